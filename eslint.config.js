@@ -1,0 +1,70 @@
+import js from '@eslint/js';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Layer direction: models <- core <- providers/services <- controls/screens <- router <- main.
+// platform/ implements ports declared where they are used; only providers/ picks an adapter.
+const layer = (files, banned, extra = []) => ({
+  files,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...banned.map((dir) => ({
+            group: [`**/${dir}`, `**/${dir}/**`],
+            message: `This layer may not depend on ${dir}/.`,
+          })),
+          ...extra,
+        ],
+      },
+    ],
+  },
+});
+const noReact = [
+  { group: ['react', 'react-dom', '@ionic/*', 'react-router*'], message: 'No React here.' },
+];
+const upper = ['providers', 'controls', 'screens', 'router', 'main', 'platform'];
+
+export default tseslint.config(
+  {
+    ignores: [
+      'dist',
+      'data',
+      'node_modules',
+      'android',
+      'test-results',
+      'playwright-report',
+      'docs',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    settings: { 'import-x/resolver': { typescript: true, node: true } },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'import-x/no-cycle': 'error',
+      'import-x/no-self-import': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      'no-console': ['error', { allow: ['debug', 'info', 'warn', 'error'] }],
+    },
+  },
+  layer(['src/models/**'], ['core', 'services', 'utils', ...upper], noReact),
+  layer(['src/core/**'], ['services', 'utils', ...upper], noReact),
+  layer(['src/services/**', 'src/utils/**'], upper, noReact),
+  layer(['src/platform/**'], ['providers', 'controls', 'screens', 'router', 'main']),
+  layer(['src/providers/**'], ['controls', 'screens', 'router', 'main']),
+  layer(['src/controls/**', 'src/screens/**'], ['router', 'main', 'platform']),
+  layer(['src/router.tsx'], ['main', 'platform']),
+  layer(['server/**'], ['src']),
+);

@@ -1,0 +1,69 @@
+export type Listener = () => void;
+
+/**
+ * A holder of one immutable state value. Every change replaces the whole value and
+ * notifies the watchers at once, in the order the assignments happen.
+ */
+export class StateHolder<S> {
+  private _state: S;
+  private readonly _listeners = new Set<Listener>();
+  private _disposed = false;
+
+  constructor(initial: S) {
+    this._state = initial;
+  }
+
+  get state(): S {
+    return this._state;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  protected setState(next: S): void {
+    this._state = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Returns the unsubscribe function; shaped for `useSyncExternalStore`. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): S => this._state;
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+}
+
+/**
+ * Base of a screen's state object: the screen's fields live on the subclass and are changed
+ * inside `setState`, which redraws the view. `mounted` is false once the screen has closed.
+ */
+export class ScreenState {
+  private _version = 0;
+  private readonly _listeners = new Set<Listener>();
+  mounted = true;
+
+  protected setState(change?: () => void): void {
+    change?.();
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this._version;
+
+  dispose(): void {
+    this.mounted = false;
+    this._listeners.clear();
+  }
+}
