@@ -1,0 +1,226 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { MemorySecureStore } from '../platform/memory_secure_store';
+import { ApiClient, baseUrlProblem, joinUrl } from './api_client';
+import { AuthStorage, tokenKey, volunteerKey } from './auth_storage';
+import { ApiError } from './error';
+import { buildMultipart } from './multipart';
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+
+let server: Server;
+let baseUrl: string;
+let handler: Handler;
+let seen: { headers: IncomingMessage['headers']; url: string; body: Buffer }[] = [];
+
+function send(status: number, body: string, type = 'application/json'): Handler {
+  return (_req, res) => {
+    res.writeHead(status, { 'content-type': type });
+    res.end(body);
+  };
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url?.includes('stall-upload')) {
+      // Reads nothing and answers nothing: the client's send stalls once the buffers fill.
+      req.pause();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      seen.push({ headers: req.headers, url: req.url ?? '', body });
+      handler(req, res, body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+let store: MemorySecureStore;
+let client: ApiClient;
+let unauthorized: number;
+
+beforeEach(() => {
+  seen = [];
+  store = new MemorySecureStore();
+  client = new ApiClient(new AuthStorage(store), { baseUrl, timeLimitMs: 300 });
+  unauthorized = 0;
+  client.onUnauthorized = () => unauthorized++;
+});
+
+async function failure(p: Promise<unknown>): Promise<ApiError> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(ApiError);
+  return e as ApiError;
+}
+
+describe('answers', () => {
+  test.each([
+    ['a JSON object', send(200, '{"a":1}'), { a: 1 }],
+    ['an empty body', send(204, '', 'text/plain'), {}],
+    ['a +json subtype', send(200, '{"b":true}', 'application/problem+json'), { b: true }],
+    ['a 3xx below 400', send(304, ''), {}],
+  ])('%s is handed back', async (_name, h, expected) => {
+    handler = h;
+    expect(await client.get('/x')).toEqual(expected);
+  });
+
+  test.each<[string, Handler, number, string]>([
+    ['a JSON array', send(200, '[1,2]'), 0, 'Network error: unknown'],
+    ['plain text', send(200, 'hello', 'text/plain'), 0, 'Network error: unknown'],
+    ['403 with a message', send(403, '{"message":"Not yours"}'), 403, 'Not yours'],
+    ['404 without a body', send(404, '', 'text/plain'), 404, 'Request failed (404)'],
+    ['422 whose message is not text', send(422, '{"message":5}'), 422, 'Request failed (422)'],
+    [
+      '502 with HTML',
+      send(502, '<h1>Bad gateway</h1>', 'text/html'),
+      502,
+      'Server error (502). Please try again.',
+    ],
+    ['503 with a message', send(503, '{"message":"Down for lunch"}'), 503, 'Down for lunch'],
+  ])('%s fails as expected', async (_name, h, status, message) => {
+    handler = h;
+    const e = await failure(client.get('/x'));
+    expect([e.statusCode, e.message]).toEqual([status, message]);
+  });
+});
+
+describe('the session', () => {
+  test('the stored token is sent as a bearer token, and none without one', async () => {
+    handler = send(200, '{}');
+    await client.get('/a');
+    await store.write(tokenKey, 'tok-1');
+    await client.postJson('/b', { phone: '9876543210' });
+    expect(seen[0]?.headers.authorization).toBeUndefined();
+    expect(seen[1]?.headers.authorization).toBe('Bearer tok-1');
+    expect(seen[1]?.headers['content-type']).toBe('application/json');
+    expect(seen[1]?.headers['content-length']).toBe(String(seen[1]?.body.length));
+    expect(seen[1]?.headers.accept).toContain('application/json');
+    expect(JSON.parse(seen[1]?.body.toString() ?? '')).toEqual({ phone: '9876543210' });
+  });
+
+  test('401 empties the store before the caller sees the error, whatever the body says', async () => {
+    await store.write(tokenKey, 't');
+    await store.write(volunteerKey, '{"id":1}');
+    handler = send(401, '{"message":"token revoked"}');
+    let storeWhenCalled: number | null = null;
+    client.onUnauthorized = () => {
+      storeWhenCalled = store.values.size;
+      unauthorized++;
+    };
+    const e = await failure(client.get('/volunteer/stats'));
+    expect(storeWhenCalled).toBe(0);
+    expect(unauthorized).toBe(1);
+    expect(e.statusCode).toBe(401);
+    expect(e.message).toBe('Your session has expired. Please sign in again.');
+    expect(String(e)).toBe('ApiError(401): Your session has expired. Please sign in again.');
+  });
+
+  test('a store that fails to clear still signs out', async () => {
+    store.failWith = new Error('keystore gone');
+    handler = send(401, '');
+    client = new ApiClient(
+      {
+        readToken: async () => 'x',
+        clear: () => store.delete('x'),
+      } as unknown as AuthStorage,
+      { baseUrl, timeLimitMs: 300 },
+    );
+    client.onUnauthorized = () => unauthorized++;
+    expect((await failure(client.get('/x'))).statusCode).toBe(401);
+    expect(unauthorized).toBe(1);
+  });
+});
+
+describe('time limits and unreachable servers', () => {
+  test('a server that never answers times out', async () => {
+    handler = () => {};
+    const e = await failure(client.get('/stall'));
+    expect([e.statusCode, e.message]).toEqual([0, 'Connection timed out. Check your network.']);
+  });
+
+  test('a body that stops between pieces times out', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"a":');
+    };
+    const e = await failure(client.get('/half'));
+    expect(e.message).toBe('Connection timed out. Check your network.');
+  });
+
+  test('an upload that stalls times out', async () => {
+    const big = new Blob([new Uint8Array(32 * 1024 * 1024)]);
+    const form = buildMultipart([], { field: 'land_record', path: 'a.jpg', blob: big });
+    const stalling = new ApiClient(new AuthStorage(store), {
+      baseUrl: `${baseUrl}/stall-upload`,
+      timeLimitMs: 300,
+    });
+    const e = await failure(stalling.postForm(form));
+    expect(e.message).toBe('Connection timed out. Check your network.');
+  });
+
+  test('a closed port cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const c = new ApiClient(new AuthStorage(store), { baseUrl: `http://127.0.0.1:${port}/api` });
+    const e = await failure(c.get('/x'));
+    expect([e.statusCode, e.message]).toEqual([0, 'Cannot reach server. Check your connection.']);
+  });
+});
+
+describe('upload', () => {
+  test('the multipart body goes out whole, with its length and progress to the total', async () => {
+    handler = send(200, '{"ok":true}');
+    const photo = new Blob([new Uint8Array(200_000).fill(7)]);
+    const form = buildMultipart([['name', 'Asha']], {
+      field: 'land_record',
+      path: '/tmp/land_5.jpg',
+      blob: photo,
+    });
+    const progress: [number, number][] = [];
+    expect(await client.postForm(form, (s, t) => progress.push([s, t]))).toEqual({ ok: true });
+    const got = seen[0];
+    expect(got?.url).toBe('/api/volunteer/register-farmer');
+    expect(got?.headers['content-type']).toBe(`multipart/form-data; boundary=${form.boundary}`);
+    expect(Number(got?.headers['content-length'])).toBe(form.length);
+    expect(got?.body.length).toBe(form.length);
+    expect(progress.at(-1)).toEqual([form.length, form.length]);
+  });
+});
+
+describe('URLs', () => {
+  test.each([
+    ['https://h.example/api', '/volunteer/stats', 'https://h.example/api/volunteer/stats'],
+    ['https://h.example/api/', '/volunteer/stats', 'https://h.example/api/volunteer/stats'],
+    ['https://h.example//api', '//a//b', 'https://h.example/api/a/b'],
+    ['https://h.example/api', '/a/./b/../c', 'https://h.example/api/a/c'],
+    ['https://h.example/api', '/l?q=a//b', 'https://h.example/api/l?q=a//b'],
+  ])('%s + %s', (base, path, expected) => {
+    expect(joinUrl(base, path)).toBe(expected);
+  });
+
+  test.each([
+    ['https://expo.example/api', null],
+    ['http://127.0.0.1:8787/api', null],
+    ['http://localhost:8787/api', null],
+    ['http://[::1]:8787/api', null],
+    ['http://expo.example/api', 'The backend URL must use https: http://expo.example/api'],
+    ['ftp://127.0.0.1/api', 'The backend URL must use https: ftp://127.0.0.1/api'],
+  ])('base URL %s', (url, problem) => {
+    expect(baseUrlProblem(url)).toBe(problem);
+  });
+});

@@ -1,0 +1,269 @@
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import type { JsonObject } from '../models/read';
+import type { AuthStorage } from './auth_storage';
+import { ApiError, errorText } from './error';
+import type { MultipartForm } from './multipart';
+
+export const requestTimeLimitMs = 20_000;
+
+export type ProgressCallback = (sent: number, total: number) => void;
+
+export interface ApiClientOptions {
+  readonly baseUrl: string;
+  /** Connect, send and receive limits; injectable so tests need not wait 20 seconds. */
+  readonly timeLimitMs?: number;
+}
+
+const loopbackHosts = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** Why a base URL cannot be used, or null. Plain http is accepted only for this device itself. */
+export function baseUrlProblem(baseUrl: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    return `The backend URL is not a valid URL: ${baseUrl}`;
+  }
+  if (url.protocol === 'https:') return null;
+  if (url.protocol === 'http:' && loopbackHosts.test(url.hostname)) return null;
+  return `The backend URL must use https: ${baseUrl}`;
+}
+
+/** Base URL + path, with "//" after the scheme collapsed and dot segments removed. */
+export function joinUrl(baseUrl: string, path: string): string {
+  const joined = baseUrl + path;
+  const queryAt = joined.indexOf('?');
+  const head = queryAt < 0 ? joined : joined.slice(0, queryAt);
+  const query = queryAt < 0 ? '' : joined.slice(queryAt);
+  const schemeEnd = head.indexOf(':/');
+  const scheme = head.slice(0, schemeEnd + 2);
+  const rest = head.slice(schemeEnd + 2).replace(/\/{2,}/g, '/');
+  const [authority = '', ...segments] = rest.replace(/^\//, '').split('/');
+  const out: string[] = [];
+  for (const s of segments) {
+    if (s === '.') continue;
+    if (s === '..') out.pop();
+    else out.push(s);
+  }
+  const last = segments[segments.length - 1];
+  const trailing = last === '.' || last === '..' ? '/' : '';
+  return `${scheme}/${authority}/${out.join('/')}${trailing}${query}`;
+}
+
+function isJsonContentType(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const mime = value.split(';')[0]?.trim().toLowerCase() ?? '';
+  return mime === 'application/json' || mime === 'text/json' || /^[a-z]+\/[^\s]+\+json$/.test(mime);
+}
+
+const noBody = Symbol('no body');
+
+/** The answer body as JSON when its type says so; `noBody` when empty. */
+function decodeBody(response: AxiosResponse<unknown>): unknown {
+  const data = response.data;
+  if (data === undefined || data === null || data === '') return noBody;
+  if (typeof data !== 'string') return data;
+  if (!isJsonContentType(response.headers['content-type'])) return data;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const unreachableCodes = new Set([
+  AxiosError.ERR_NETWORK,
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+]);
+const timeoutCodes = new Set([AxiosError.ECONNABORTED, AxiosError.ETIMEDOUT]);
+
+/** Marks a request that our stall timers cut off. */
+class StallTimeout extends Error {}
+
+/** The single place where a transport failure becomes text for the user. */
+export function mapError(e: AxiosError, stalled: boolean): ApiError {
+  const response = e.response;
+  if (!response) {
+    if (stalled || timeoutCodes.has(e.code ?? '')) {
+      return new ApiError(0, 'Connection timed out. Check your network.');
+    }
+    if (unreachableCodes.has(e.code ?? '')) {
+      return new ApiError(0, 'Cannot reach server. Check your connection.');
+    }
+    return new ApiError(0, `Network error: ${e.message || 'unknown'}`);
+  }
+  const status = typeof response.status === 'number' ? response.status : 0;
+  if (status === 401) return new ApiError(401, 'Your session has expired. Please sign in again.');
+  const body = decodeBody(response);
+  if (isJsonObject(body) && typeof body.message === 'string') {
+    return new ApiError(status, body.message);
+  }
+  if (status < 500) return new ApiError(status, `Request failed (${status})`);
+  return new ApiError(status, `Server error (${status}). Please try again.`);
+}
+
+/**
+ * Stall timers for one request: connect until the body starts going out (or, with no
+ * visible upload, until the answer starts), the whole body's send, then the wait for the
+ * answer and each gap between its pieces.
+ */
+class StallWatch {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private phase: 'connect' | 'send' | 'receive' = 'connect';
+  stalled = false;
+  readonly controller = new AbortController();
+
+  constructor(private readonly limitMs: number) {
+    this.arm();
+  }
+
+  private arm(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.stalled = true;
+      this.controller.abort(new StallTimeout(`no progress in ${this.phase}`));
+    }, this.limitMs);
+  }
+
+  onUpload(e: AxiosProgressEvent): void {
+    const done = e.total !== undefined && e.loaded >= e.total;
+    if (done) {
+      this.phase = 'receive';
+      this.arm();
+    } else if (this.phase === 'connect') {
+      // The send limit bounds the body as a whole: armed once, not on every chunk.
+      this.phase = 'send';
+      this.arm();
+    }
+  }
+
+  onDownload(): void {
+    this.phase = 'receive';
+    this.arm();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+export class ApiClient {
+  onUnauthorized: (() => void) | null = null;
+  private readonly http: AxiosInstance;
+  private readonly limitMs: number;
+
+  constructor(
+    private readonly _storage: AuthStorage,
+    private readonly options: ApiClientOptions,
+  ) {
+    const problem = baseUrlProblem(options.baseUrl);
+    if (problem) throw new Error(problem);
+    this.limitMs = options.timeLimitMs ?? requestTimeLimitMs;
+    this.http = axios.create({
+      headers: { Accept: 'application/json' },
+      maxRedirects: 5,
+      responseType: 'text',
+      // The body is decoded by us, by content type, so a text answer is never guessed at.
+      transformResponse: [(data: unknown) => data],
+      validateStatus: (status) => status < 500,
+    });
+    this.http.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
+      const token = await this._storage.readToken();
+      if (token) config.headers.set('Authorization', `Bearer ${token}`);
+      return config;
+    });
+    this.http.interceptors.response.use(async (response) => {
+      if (response.status === 401) {
+        try {
+          await this._storage.clear();
+        } catch {
+          // The session ends either way.
+        }
+        this.onUnauthorized?.();
+      }
+      if (response.status < 400) return response;
+      throw new AxiosError(
+        `Request failed with status code ${response.status}`,
+        AxiosError.ERR_BAD_RESPONSE,
+        response.config,
+        response.request,
+        response,
+      );
+    });
+  }
+
+  get(path: string): Promise<JsonObject> {
+    return this._send(path, { method: 'GET' });
+  }
+
+  postJson(path: string, body: JsonObject): Promise<JsonObject> {
+    const text = JSON.stringify(body);
+    // Both HTTP adapters add content-length themselves (browsers refuse it from script).
+    const headers = new AxiosHeaders({ 'Content-Type': 'application/json' });
+    return this._send(path, { method: 'POST', data: text, headers });
+  }
+
+  postForm(form: MultipartForm, onProgress?: ProgressCallback): Promise<JsonObject> {
+    const headers = new AxiosHeaders({ 'Content-Type': form.contentType });
+    return this._send('/volunteer/register-farmer', {
+      method: 'POST',
+      data: form.body,
+      headers,
+      onProgress: (sent) => onProgress?.(Math.min(sent, form.length), form.length),
+    });
+  }
+
+  private async _send(
+    path: string,
+    request: {
+      method: 'GET' | 'POST';
+      data?: string | Blob;
+      headers?: AxiosHeaders;
+      onProgress?: (sent: number) => void;
+    },
+  ): Promise<JsonObject> {
+    const watch = new StallWatch(this.limitMs);
+    try {
+      const response = await this.http.request<unknown>({
+        url: joinUrl(this.options.baseUrl, path),
+        method: request.method,
+        data: request.data,
+        headers: request.headers,
+        signal: watch.controller.signal,
+        onUploadProgress: (e) => {
+          watch.onUpload(e);
+          request.onProgress?.(e.loaded);
+        },
+        onDownloadProgress: () => watch.onDownload(),
+      });
+      const body = decodeBody(response);
+      if (body === noBody) return {};
+      if (isJsonObject(body)) return body;
+      throw new ApiError(0, 'Network error: unknown');
+    } catch (e) {
+      if (e instanceof ApiError) throw e;
+      if (axios.isAxiosError(e)) throw mapError(e, watch.stalled);
+      if (watch.stalled) throw new ApiError(0, 'Connection timed out. Check your network.');
+      throw new ApiError(0, `Unexpected error: ${errorText(e)}`);
+    } finally {
+      watch.stop();
+    }
+  }
+}
