@@ -67,4 +67,6 @@ export default tseslint.config(
   layer(['src/controls/**', 'src/screens/**'], ['router', 'main', 'platform']),
   layer(['src/router.tsx'], ['main', 'platform']),
   layer(['server/**'], ['src']),
+  // Tests wire real adapters and fakes across layers on purpose.
+  { files: ['**/*.test.ts', '**/*.test.tsx'], rules: { 'no-restricted-imports': 'off' } },
 );

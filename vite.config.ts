@@ -12,6 +12,10 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // Published without file extensions on its imports: let Vite resolve them.
+          server: {
+            deps: { inline: ['@material/material-color-utilities', /@ionic\//, 'ionicons'] },
+          },
         },
       },
       {

@@ -62,8 +62,12 @@ export class ScreenState {
 
   readonly getSnapshot = (): number => this._version;
 
+  /** The screen is shown (again). */
+  attach(): void {
+    this.mounted = true;
+  }
+
   dispose(): void {
     this.mounted = false;
-    this._listeners.clear();
   }
 }

@@ -1,15 +1,18 @@
 // Mobile numbers, OTPs and names as the volunteers type them.
 
+// The whole Devanagari block, vowel signs included: they are part of Marathi names.
 const nameClass = 'A-Za-z\u0900-\u097F\\s.\\-';
 let allowed: RegExp | undefined;
 let fullMatch: RegExp | undefined;
 
 /** One allowed character of a name field; everything else is dropped as it is typed. */
 export function nameAllowedChars(): RegExp {
+  // eslint-disable-next-line no-misleading-character-class
   return (allowed ??= new RegExp(`[${nameClass}]`));
 }
 
 function nameFullMatch(): RegExp {
+  // eslint-disable-next-line no-misleading-character-class
   return (fullMatch ??= new RegExp(`^[${nameClass}]+$`));
 }
 

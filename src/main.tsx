@@ -1,0 +1,103 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/roboto/800.css';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+
+import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { createRoot } from 'react-dom/client';
+import { baseUrlProblem } from './core/api_client';
+import { buildAppTheme, palette } from './core/theme';
+import { settingsProvider } from './providers/api_provider';
+import { authProvider, queryClientProvider } from './providers/auth_provider';
+import { Container } from './providers/container';
+import { ContainerScope, useRead, useWatch } from './providers/react';
+import { AppRouter } from './router';
+
+function Splash() {
+  return (
+    <IonPage className="splash" data-testid="splash">
+      <IonContent className="splash-content">
+        <div className="splash-column">
+          <div className="splash-glyph" aria-hidden>
+            🌾
+          </div>
+          <div className="splash-title">Solvane Agri Expo</div>
+          <IonSpinner name="circular" className="splash-spinner" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function VolunteerApp() {
+  const auth = useWatch(authProvider);
+  const queryClient = useRead(queryClientProvider);
+  if (auth.loading) {
+    return (
+      <IonApp>
+        <Splash />
+      </IonApp>
+    );
+  }
+  return (
+    <QueryClientProvider client={queryClient}>
+      <IonApp>
+        <AppRouter />
+      </IonApp>
+    </QueryClientProvider>
+  );
+}
+
+function applyTheme(): void {
+  const theme = buildAppTheme();
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(theme.cssVariables))
+    root.style.setProperty(name, value);
+}
+
+function lockPortrait(): void {
+  const orientation = screen.orientation as ScreenOrientation & {
+    lock?: (o: 'portrait-primary') => Promise<void>;
+  };
+  // Browsers allow the lock only in full screen; the request is not awaited.
+  orientation.lock?.('portrait-primary').catch(() => undefined);
+}
+
+function colourStatusBar(): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.append(meta);
+  }
+  meta.content = palette.darkGreen;
+}
+
+function start(): void {
+  setupIonicReact({ mode: 'md' });
+  lockPortrait();
+  colourStatusBar();
+  applyTheme();
+  const container = new Container();
+  document.title = 'Tarvela Volunteer 2026';
+  const root = createRoot(document.getElementById('root') ?? document.body);
+  const problem = baseUrlProblem(container.read(settingsProvider).apiBaseUrl);
+  if (problem) {
+    root.render(<p className="fatal">{problem}</p>);
+    return;
+  }
+  root.render(
+    <ContainerScope container={container}>
+      <VolunteerApp />
+    </ContainerScope>,
+  );
+}
+
+start();

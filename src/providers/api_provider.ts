@@ -1,0 +1,26 @@
+import { ApiClient } from '../core/api_client';
+import { AuthStorage } from '../core/auth_storage';
+import { readSettings, type AppSettings } from '../core/settings';
+import { VolunteerApi } from '../core/volunteer_api';
+import { provider } from './container';
+import { secureStorageProvider } from './platform_provider';
+
+export { secureStorageProvider };
+
+export const settingsProvider = provider<AppSettings>('settingsProvider', () => readSettings());
+
+export const authStorageProvider = provider(
+  'authStorageProvider',
+  (c) => new AuthStorage(c.read(secureStorageProvider)),
+);
+
+export const apiClientProvider = provider(
+  'apiClientProvider',
+  (c) =>
+    new ApiClient(c.read(authStorageProvider), { baseUrl: c.read(settingsProvider).apiBaseUrl }),
+);
+
+export const volunteerApiProvider = provider(
+  'volunteerApiProvider',
+  (c) => new VolunteerApi(c.read(apiClientProvider)),
+);

@@ -1,0 +1,81 @@
+import { QueryClient, type QueryKey } from '@tanstack/react-query';
+import { StateHolder } from '../core/observable';
+import type { Volunteer } from '../models/volunteer';
+import { apiClientProvider, authStorageProvider, volunteerApiProvider } from './api_provider';
+import { provider, type Container } from './container';
+
+export interface AuthState {
+  readonly volunteer: Volunteer | null;
+  readonly loading: boolean;
+}
+
+const loadingState: AuthState = { volunteer: null, loading: true };
+const signedOut: AuthState = { volunteer: null, loading: false };
+
+export class AuthNotifier extends StateHolder<AuthState> {
+  constructor(private readonly c: Container) {
+    super(loadingState);
+    void this._hydrate();
+    c.read(apiClientProvider).onUnauthorized = () => {
+      if (!this.disposed) this.setState(signedOut);
+    };
+  }
+
+  private async _hydrate(): Promise<void> {
+    const storage = this.c.read(authStorageProvider);
+    try {
+      const token = await storage.readToken();
+      const volunteer = await storage.readVolunteer();
+      this.setState({ volunteer: token !== null ? volunteer : null, loading: false });
+    } catch (e) {
+      // A keystore that cannot be read must not leave the splash standing: start signed out.
+      console.warn(
+        'session restore failed; starting signed out:',
+        e instanceof Error ? e.name : 'error',
+      );
+      this.setState(signedOut);
+    }
+  }
+
+  async signIn(token: string, volunteer: Volunteer): Promise<void> {
+    await this.c.read(authStorageProvider).save(token, volunteer);
+    this.setState({ volunteer, loading: false });
+  }
+
+  async signOut(): Promise<void> {
+    await this.c.read(volunteerApiProvider).logout();
+    try {
+      await this.c.read(authStorageProvider).clear();
+    } catch {
+      // Signing out cannot fail.
+    }
+    if (!this.disposed) this.setState(signedOut);
+  }
+}
+
+export const authProvider = provider('authProvider', (c) => new AuthNotifier(c));
+
+export const queryClientProvider = provider(
+  'queryClientProvider',
+  () =>
+    new QueryClient({
+      defaultOptions: {
+        // Nothing retries by itself; the volunteer tries again.
+        queries: { retry: false, refetchOnWindowFocus: false, refetchOnReconnect: false },
+      },
+    }),
+);
+
+/** The day's counters: discarded when unwatched (gcTime 0), refetched when invalidated. */
+export const statsQueryKey: QueryKey = ['stats'];
+
+export const statsProvider = provider('statsProvider', (c) => ({
+  queryKey: statsQueryKey,
+  queryFn: () => c.read(volunteerApiProvider).stats(),
+  gcTime: 0,
+}));
+
+/** Marks the counters stale; a watching home screen fetches at once. */
+export function invalidateStats(c: Container): Promise<void> {
+  return c.read(queryClientProvider).invalidateQueries({ queryKey: statsQueryKey });
+}

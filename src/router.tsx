@@ -1,0 +1,101 @@
+import { IonPage, IonRouterOutlet, useIonRouter, type UseIonRouterResult } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { Navigate, Route, useLocation } from 'react-router-dom';
+import { authProvider, type AuthState } from './providers/auth_provider';
+import { NavigatorContext, type Navigator } from './providers/navigation';
+import { useWatch } from './providers/react';
+import { guardRedirect } from './router_guard';
+import { HomeScreen } from './screens/home_screen';
+import { LoginOtpScreen } from './screens/login_otp_screen';
+import { LoginPhoneScreen } from './screens/login_phone_screen';
+import { NotFoundScreen } from './screens/not_found_screen';
+import { UnavailableScreen } from './screens/unavailable_screen';
+
+/** Navigation over Ionic's outlet; arguments travel beside the location, in memory. */
+class OutletNavigator implements Navigator {
+  private readonly args = new Map<string, unknown>();
+  private current: UseIonRouterResult | null = null;
+
+  /** Ionic hands out a new router object on each render; keep the latest. */
+  attach(router: UseIonRouterResult): void {
+    this.current = router;
+  }
+
+  private router(): UseIonRouterResult {
+    if (!this.current) throw new Error('Navigation before the router is ready');
+    return this.current;
+  }
+
+  go(path: string): void {
+    this.router().push(path, 'root', 'replace');
+  }
+
+  push(path: string, arg?: unknown): void {
+    this.args.set(path, arg);
+    this.router().push(path, 'forward', 'push');
+  }
+
+  replace(path: string, arg?: unknown): void {
+    this.args.set(path, arg);
+    this.router().push(path, 'forward', 'replace');
+  }
+
+  close(): void {
+    this.router().goBack();
+  }
+
+  argumentFor(path: string): unknown {
+    return this.args.get(path);
+  }
+}
+
+function redirectFor(auth: AuthState, path: string): string | null {
+  return guardRedirect({ loading: auth.loading, signedIn: auth.volunteer !== null }, path);
+}
+
+/** Renders a page only where the guard lets it stay, so a redirected page never flashes. */
+function Guarded({ children }: { children: ReactNode }) {
+  const auth = useWatch(authProvider);
+  const location = useLocation();
+  return redirectFor(auth, location.pathname) === null ? children : <IonPage />;
+}
+
+/** Re-runs the guard on every navigation and every change of the session. */
+function GuardedOutlet() {
+  const auth = useWatch(authProvider);
+  const location = useLocation();
+  const ionRouter = useIonRouter();
+  const [navigator] = useState(() => new OutletNavigator());
+  useLayoutEffect(() => navigator.attach(ionRouter), [navigator, ionRouter]);
+  const target = redirectFor(auth, location.pathname);
+
+  useEffect(() => {
+    if (target !== null) navigator.go(target);
+  }, [target, location.key, navigator]);
+
+  const page = (node: ReactNode) => <Guarded>{node}</Guarded>;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <IonRouterOutlet>
+        <Route path="/login" element={page(<LoginPhoneScreen />)} />
+        <Route path="/login/otp" element={page(<LoginOtpScreen />)} />
+        <Route path="/home" element={page(<HomeScreen />)} />
+        <Route path="/farmer" element={page(<UnavailableScreen title="Farmer Registration" />)} />
+        <Route path="/farmer/success" element={page(<UnavailableScreen title="Registered" />)} />
+        <Route path="/coupon" element={page(<UnavailableScreen title="Food Coupon" />)} />
+        <Route path="/coupon/success" element={page(<UnavailableScreen title="Coupon Issued" />)} />
+        <Route path="/" element={<Navigate to="/login" replace />} />
+        <Route path="*" element={page(<NotFoundScreen />)} />
+      </IonRouterOutlet>
+    </NavigatorContext.Provider>
+  );
+}
+
+export function AppRouter() {
+  return (
+    <IonReactRouter>
+      <GuardedOutlet />
+    </IonReactRouter>
+  );
+}

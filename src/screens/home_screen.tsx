@@ -1,0 +1,162 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  useIonModal,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
+import { ellipsisVertical, logOutOutline, refreshOutline } from 'ionicons/icons';
+import { useRef } from 'react';
+import type { StatsResponse } from '../models/stats_response';
+import { HomeActionTile } from '../controls/home_action_tile';
+import { InfoBanner } from '../controls/info_banner';
+import { StatCard } from '../controls/stat_card';
+import { BannerVariant, TileAccent } from '../controls/styles';
+import { authProvider, statsProvider, statsQueryKey } from '../providers/auth_provider';
+import { useNavigator } from '../providers/navigation';
+import { useRead, useWatch } from '../providers/react';
+
+const dash = '—';
+
+/** One counter: "—" until the first answer and after a failure; the last numbers while refetching. */
+export function statCardValue(
+  stats: Pick<UseQueryResult<StatsResponse>, 'status' | 'data'>,
+  select: (s: StatsResponse) => number,
+): string {
+  if (stats.status !== 'success' || stats.data === undefined) return dash;
+  return String(select(stats.data));
+}
+
+function Header({ name, counterId }: { name: string; counterId: string | null }) {
+  return (
+    <div className="home-header">
+      <span className="home-header-wave" aria-hidden>
+        👋
+      </span>
+      <div>
+        <div className="home-header-welcome">
+          Welcome, <strong>{name}</strong>
+        </div>
+        <div className="home-header-counter">
+          {counterId !== null ? `Counter ${counterId}` : 'Roving volunteer'}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+type MenuChoice = 'refresh' | 'logout';
+
+function MenuSheet({ onChoose }: { onChoose: (choice: MenuChoice) => void }) {
+  return (
+    <IonList lines="none" className="menu-sheet">
+      <IonItem button detail={false} onClick={() => onChoose('refresh')}>
+        <IonIcon icon={refreshOutline} slot="start" aria-hidden />
+        <IonLabel>Refresh stats</IonLabel>
+      </IonItem>
+      <IonItem button detail={false} className="menu-danger" onClick={() => onChoose('logout')}>
+        <IonIcon icon={logOutOutline} slot="start" aria-hidden />
+        <IonLabel>Sign out</IonLabel>
+      </IonItem>
+    </IonList>
+  );
+}
+
+export function HomeScreen() {
+  const auth = useWatch(authProvider);
+  const notifier = useRead(authProvider);
+  const statsQuery = useRead(statsProvider);
+  const stats = useQuery(statsQuery);
+  const queryClient = useQueryClient();
+  const nav = useNavigator();
+  const shown = useRef(true);
+  const [presentMenu, dismissMenu] = useIonModal(MenuSheet, {
+    onChoose: (choice: MenuChoice) => void dismissMenu(choice, choice),
+  });
+
+  const _showMenu = async (): Promise<void> => {
+    const choice = await new Promise<string | undefined>((resolve) =>
+      presentMenu({
+        breakpoints: [0, 1],
+        initialBreakpoint: 1,
+        cssClass: 'auto-sheet',
+        handle: true,
+        onWillDismiss: (e) =>
+          resolve(typeof e.detail.role === 'string' ? e.detail.role : undefined),
+      }),
+    );
+    if (choice === 'logout') {
+      await notifier.signOut();
+      if (shown.current) nav.go('/login');
+    } else if (choice === 'refresh') {
+      void queryClient.invalidateQueries({ queryKey: statsQueryKey });
+    }
+  };
+
+  const onRefresh = async (e: RefresherCustomEvent) => {
+    await queryClient.refetchQueries({ queryKey: statsQueryKey }).catch(() => undefined);
+    await e.detail.complete();
+  };
+
+  const volunteer = auth.volunteer;
+  return (
+    <IonPage
+      ref={(el) => {
+        shown.current = el !== null;
+      }}
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Tarvela Volunteer 2026</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Menu" onClick={() => void _showMenu()}>
+              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="page-content" scrollY forceOverscroll>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="page-column home-column">
+          {volunteer && <Header name={volunteer.name} counterId={volunteer.counterId} />}
+          <div className="stat-row">
+            <StatCard label="Farmers" value={statCardValue(stats, (s) => s.totalFarmers)} />
+            <StatCard label="Today" value={statCardValue(stats, (s) => s.couponsIssuedToday)} />
+            <StatCard label="By me" value={statCardValue(stats, (s) => s.issuedByMeToday)} />
+          </div>
+          <HomeActionTile
+            title="Lucky Draw"
+            subtitle={'Farmer registration · 7/12 required\n+ Food Coupon included'}
+            emoji="🌾"
+            accent={TileAccent.green}
+            onTap={() => nav.push('/farmer')}
+          />
+          <HomeActionTile
+            title="Food Coupon"
+            subtitle="Visitor pass · mobile only"
+            emoji="🍱"
+            accent={TileAccent.amber}
+            onTap={() => nav.push('/coupon')}
+          />
+          <InfoBanner
+            variant={BannerVariant.warn}
+            text="📜 Lucky Draw needs 7/12 photo. Food coupon is open to all visitors."
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

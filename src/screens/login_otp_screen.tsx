@@ -1,0 +1,240 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInputOtp,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { ApiError, errorText } from '../core/error';
+import { ScreenState } from '../core/observable';
+import { palette } from '../core/theme';
+import type { VolunteerApi } from '../core/volunteer_api';
+import type { Volunteer } from '../models/volunteer';
+import { PrimaryButton } from '../controls/primary_button';
+import { useScreenState } from '../controls/screen_state';
+import { ButtonStyleType } from '../controls/styles';
+import { errorToast, successToast, useToaster, type Toaster } from '../controls/toaster';
+import { volunteerApiProvider } from '../providers/api_provider';
+import { authProvider } from '../providers/auth_provider';
+import { useNavArgument, useNavigator, type Navigator } from '../providers/navigation';
+import { useRead } from '../providers/react';
+import type { OtpRouteArgument } from './login_phone_screen';
+
+export interface Ticker {
+  every(ms: number, tick: () => void): { cancel(): void };
+}
+
+export const realTicker: Ticker = {
+  every(ms, tick) {
+    const id = setInterval(tick, ms);
+    return { cancel: () => clearInterval(id) };
+  },
+};
+
+export function maskPhone(phone: string): string {
+  if (phone.length < 10) return phone;
+  return `${phone.slice(0, 2)}xxxxx${phone.slice(7)}`;
+}
+
+interface SignInHolder {
+  signIn(token: string, volunteer: Volunteer): Promise<void>;
+}
+
+export class LoginOtpScreenState extends ScreenState {
+  _otp = '';
+  _verifying = false;
+  _resending = false;
+  _resendSeconds = 60;
+  private _timer: { cancel(): void } | null = null;
+
+  constructor(
+    readonly phone: string,
+    readonly devOtp: string | null,
+    private readonly api: VolunteerApi,
+    private readonly auth: SignInHolder,
+    private readonly nav: Navigator,
+    private readonly toast: Toaster,
+    private readonly ticker: Ticker = realTicker,
+  ) {
+    super();
+  }
+
+  open(): void {
+    this._startResendCooldown();
+    if (this.devOtp !== null) {
+      this.toast({
+        message: `Dev OTP: ${this.devOtp}`,
+        background: palette.green,
+        durationMs: 6000,
+        bold: true,
+      });
+    }
+  }
+
+  override dispose(): void {
+    this._timer?.cancel();
+    this._timer = null;
+    super.dispose();
+  }
+
+  setOtp(text: string): void {
+    this.setState(() => (this._otp = text.slice(0, 6)));
+  }
+
+  _startResendCooldown(): void {
+    this.setState(() => (this._resendSeconds = 60));
+    this._timer?.cancel();
+    const timer = this.ticker.every(1000, () => {
+      if (!this.mounted) {
+        timer.cancel();
+        return;
+      }
+      this.setState(() => {
+        if (this._resendSeconds > 0) this._resendSeconds -= 1;
+      });
+      if (this._resendSeconds === 0) timer.cancel();
+    });
+    this._timer = timer;
+  }
+
+  async _verify(code: string): Promise<void> {
+    if (this._verifying) return;
+    this.setState(() => (this._verifying = true));
+    try {
+      const { token, volunteer } = await this.api.verifyLoginOtp(this.phone, code);
+      await this.auth.signIn(token, volunteer);
+      if (!this.mounted) return;
+      this.nav.go('/home');
+    } catch (e) {
+      if (e instanceof ApiError) {
+        if (this.mounted) {
+          this.setState(() => (this._otp = ''));
+          this.toast(errorToast(e.message));
+        }
+      } else {
+        console.debug(`sign-in verification failed: ${errorText(e)}`);
+      }
+    } finally {
+      if (this.mounted) this.setState(() => (this._verifying = false));
+    }
+  }
+
+  async _resend(): Promise<void> {
+    if (this._resendSeconds !== 0 || this._resending) return;
+    this.setState(() => (this._resending = true));
+    try {
+      await this.api.sendLoginOtp(this.phone);
+      if (!this.mounted) return;
+      this.toast(successToast('OTP sent again'));
+      this._startResendCooldown();
+    } catch (e) {
+      if (e instanceof ApiError) {
+        if (this.mounted) this.toast(errorToast(e.message));
+      } else {
+        console.debug(`OTP resend failed: ${errorText(e)}`);
+      }
+    } finally {
+      if (this.mounted) this.setState(() => (this._resending = false));
+    }
+  }
+}
+
+function isOtpArgument(v: unknown): v is OtpRouteArgument {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof Reflect.get(v, 'phone') === 'string' &&
+    Number.isInteger(Reflect.get(v, 'expiresInSeconds'))
+  );
+}
+
+export function LoginOtpScreen() {
+  const arg = useNavArgument('/login/otp');
+  const nav = useNavigator();
+  // Reached without the phone screen (for example after a reload): start sign-in again.
+  useEffect(() => {
+    if (!isOtpArgument(arg)) nav.go('/login');
+  }, [arg, nav]);
+  if (!isOtpArgument(arg)) return <IonPage />;
+  return <LoginOtpView phone={arg.phone} devOtp={arg.devOtp ?? null} />;
+}
+
+function LoginOtpView({ phone, devOtp }: { phone: string; devOtp: string | null }) {
+  const api = useRead(volunteerApiProvider);
+  const auth = useRead(authProvider);
+  const nav = useNavigator();
+  const toast = useToaster();
+  const s = useScreenState(() => new LoginOtpScreenState(phone, devOtp, api, auth, nav, toast));
+  const entry = useRef<HTMLIonInputOtpElement>(null);
+
+  useEffect(() => {
+    const t = setTimeout(() => void entry.current?.setFocus(0), 200);
+    return () => clearTimeout(t);
+  }, []);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/login" text="" />
+          </IonButtons>
+          <IonTitle>Verify OTP</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="page-content">
+        <div className="page-column">
+          <div className="brand-header">
+            <div className="brand-tile" aria-hidden>
+              🔐
+            </div>
+            <h1 className="brand-heading">Enter OTP</h1>
+            <div className="brand-sub">Sent to {maskPhone(s.phone)}</div>
+          </div>
+          <IonInputOtp
+            ref={entry}
+            className="otp-entry"
+            length={6}
+            type="number"
+            inputmode="numeric"
+            pattern="[0-9]"
+            fill="outline"
+            shape="soft"
+            size="large"
+            value={s._otp}
+            aria-label="One-time password"
+            onIonInput={(e) => s.setOtp(String(e.detail.value ?? ''))}
+            onIonComplete={(e) => void s._verify(String(e.detail.value ?? ''))}
+          />
+          {s._verifying && (
+            <div className="center-row">
+              <IonSpinner name="circular" color="primary" />
+            </div>
+          )}
+          <PrimaryButton
+            label="Verify & Sign In"
+            style={ButtonStyleType.primary}
+            loading={s._verifying}
+            onPressed={s._otp.length === 6 ? () => void s._verify(s._otp) : null}
+          />
+          <div className="center-row">
+            <IonButton
+              fill="clear"
+              className={s._resendSeconds > 0 ? 'resend-wait' : 'resend-ready'}
+              disabled={s._resendSeconds > 0}
+              onClick={() => void s._resend()}
+            >
+              {s._resendSeconds > 0 ? `Resend in ${s._resendSeconds}s` : 'Resend OTP'}
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
