@@ -1,0 +1,41 @@
+import { parseArgs } from 'node:util';
+import { Store } from './db';
+import { normalisePhone } from './rules';
+import { loadSettings } from './settings';
+
+const USAGE =
+  'Usage: tsx server/add_volunteer.ts --phone 9xxxxxxxxx --name "Full Name" [--counter C-02]';
+
+function fail(message: string): never {
+  console.error(`${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+let values: { phone?: string; name?: string; counter?: string };
+try {
+  ({ values } = parseArgs({
+    options: {
+      phone: { type: 'string' },
+      name: { type: 'string' },
+      counter: { type: 'string' },
+    },
+  }));
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+
+const phone = normalisePhone(values.phone ?? '');
+if (phone === null) fail('--phone must be a 10-digit mobile number starting with 6, 7, 8 or 9.');
+const name = values.name?.trim() ?? '';
+if (name === '') fail('--name is required.');
+const counter = values.counter?.trim() || null;
+
+const settings = loadSettings();
+const store = new Store(settings.dataDir);
+const existed = store.volunteerByPhone(phone) !== undefined;
+const volunteer = store.saveVolunteer(phone, name, counter, Date.now());
+store.close();
+console.info(
+  `${existed ? 'Updated' : 'Added'} volunteer #${volunteer.id}: ${volunteer.name}, ${volunteer.phone}` +
+    `${volunteer.counter_id ? `, counter ${volunteer.counter_id}` : ''} (in ${settings.dataDir})`,
+);

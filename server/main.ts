@@ -1,0 +1,30 @@
+import { buildApp } from './app';
+import { DEMO_VOLUNTEER, loadSettings } from './settings';
+
+// Start: `tsx server/main.ts [--demo]`; settings come from the environment.
+const settings = loadSettings(process.env, process.argv.slice(2));
+const app = await buildApp(settings);
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) process.exit(1);
+  stopping = true;
+  console.info(`${signal}: stopping`);
+  await app.close();
+  process.exit(0);
+}
+process.on('SIGTERM', () => void stop('SIGTERM'));
+process.on('SIGINT', () => void stop('SIGINT'));
+
+await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+if (settings.demo) {
+  console.info(`Demo mode: sign in as ${DEMO_VOLUNTEER.name}, mobile ${DEMO_VOLUNTEER.phone}.`);
+}
+if (settings.exposeDevOtp) {
+  console.info('Development OTPs are exposed: each send-otp answer carries "dev_otp".');
+}
+console.info(`Data: ${settings.dataDir}`);
+console.info(`Listening on http://${host}:${port}`);

@@ -1,0 +1,103 @@
+import type { OtpPurpose, Store } from './db';
+import { HttpError, forbidden } from './errors';
+import type { OtpSender } from './otp_sender';
+import { hashOtp, newOtp, sameHash } from './secrets';
+
+export const OTP_TTL_SECONDS = 300;
+export const MAX_WRONG_TRIES = 5;
+/** How long a volunteer's check of a visitor's or farmer's number stays good. */
+export const VERIFIED_FOR_MS = 15 * 60 * 1000;
+
+export interface OtpSettings {
+  now: () => Date;
+  otpResendSeconds: number;
+  exposeDevOtp: boolean;
+}
+
+export interface SendOtpAnswer {
+  expires_in_seconds: number;
+  dev_otp?: string;
+}
+
+const PROOF_NEEDED: Record<Exclude<OtpPurpose, 'login'>, string> = {
+  coupon: "Verify the visitor's mobile by OTP before issuing a coupon.",
+  farmer: "Verify the farmer's mobile by OTP before registering.",
+};
+
+/** Sends and checks the six-digit codes, and remembers which numbers a volunteer proved. */
+export class OtpService {
+  constructor(
+    private readonly store: Store,
+    private readonly sender: OtpSender,
+    private readonly settings: OtpSettings,
+  ) {}
+
+  async send(purpose: OtpPurpose, phone: string): Promise<SendOtpAnswer> {
+    const now = this.settings.now().getTime();
+    const previous = this.store.otp(purpose, phone);
+    const waitMs = previous ? previous.sent_at + this.settings.otpResendSeconds * 1000 - now : 0;
+    if (waitMs > 0) {
+      throw new HttpError(
+        429,
+        `Please wait ${Math.ceil(waitMs / 1000)} seconds before asking for another OTP.`,
+      );
+    }
+    const code = newOtp();
+    this.store.saveOtp(
+      purpose,
+      phone,
+      hashOtp(purpose, phone, code),
+      now,
+      now + OTP_TTL_SECONDS * 1000,
+    );
+    try {
+      await this.sender.send({ purpose, phone, code });
+    } catch {
+      this.store.deleteOtp(purpose, phone);
+      throw new HttpError(502, 'The OTP could not be sent. Please try again.');
+    }
+    const answer: SendOtpAnswer = { expires_in_seconds: OTP_TTL_SECONDS };
+    if (this.settings.exposeDevOtp) answer.dev_otp = code;
+    return answer;
+  }
+
+  /** Accepts the code once; refuses a wrong, expired or exhausted one with its own status. */
+  check(purpose: OtpPurpose, phone: string, code: string): void {
+    const row = this.store.otp(purpose, phone);
+    if (row === undefined) {
+      throw new HttpError(422, 'No OTP is waiting for this number. Tap Send OTP first.');
+    }
+    if (row.expires_at <= this.settings.now().getTime()) {
+      throw new HttpError(422, 'This OTP has expired. Ask for a new one.');
+    }
+    if (row.wrong_tries >= MAX_WRONG_TRIES) throw tooManyTries();
+    if (sameHash(row.code_hash, hashOtp(purpose, phone, code))) {
+      this.store.deleteOtp(purpose, phone);
+      return;
+    }
+    const tries = this.store.addWrongOtpTry(purpose, phone);
+    if (tries >= MAX_WRONG_TRIES) throw tooManyTries();
+    const left = MAX_WRONG_TRIES - tries;
+    throw new HttpError(400, `Wrong OTP. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
+  }
+
+  /** Checks the code and records that this volunteer proved the number. */
+  checkFor(volunteerId: number, purpose: 'coupon' | 'farmer', phone: string, code: string) {
+    this.check(purpose, phone, code);
+    this.store.markVerified(volunteerId, purpose, phone, this.settings.now().getTime());
+  }
+
+  requireVerified(volunteerId: number, purpose: 'coupon' | 'farmer', phone: string): void {
+    const at = this.store.verifiedAt(volunteerId, purpose, phone);
+    if (at === undefined) throw forbidden(PROOF_NEEDED[purpose]);
+    if (this.settings.now().getTime() - at > VERIFIED_FOR_MS) {
+      throw forbidden(
+        `The OTP check of this number is over 15 minutes old. ${PROOF_NEEDED[purpose]}`,
+      );
+    }
+  }
+}
+
+function tooManyTries(): HttpError {
+  return new HttpError(429, 'Too many wrong tries. Ask for a new OTP.');
+}

@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { parse, phoneBody, phoneOtpBody, requireOtp, requirePhone } from '../rules';
+import { signedIn } from '../sessions';
+
+/**
+ * The send/verify pair a volunteer uses to prove a visitor's or farmer's number; a success
+ * is remembered for this volunteer and number, since later requests carry no proof.
+ */
+export function numberOtpRoutes(
+  app: FastifyInstance,
+  ctx: Context,
+  purpose: 'coupon' | 'farmer',
+  prefix: string,
+): void {
+  const auth = { onRequest: ctx.sessions.hook };
+
+  app.post(`${prefix}/send-otp`, auth, async (request) => {
+    const phone = requirePhone(parse(phoneBody, request.body).phone);
+    return ctx.otps.send(purpose, phone);
+  });
+
+  app.post(`${prefix}/verify-otp`, auth, async (request) => {
+    const body = parse(phoneOtpBody, request.body);
+    const phone = requirePhone(body.phone);
+    ctx.otps.checkFor(signedIn(request).id, purpose, phone, requireOtp(body.otp));
+    return { verified: true };
+  });
+}

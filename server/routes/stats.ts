@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { signedIn } from '../sessions';
+
+/** The home screen's counters for today in Asia/Kolkata. */
+export function statsRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get('/volunteer/stats', { onRequest: ctx.sessions.hook }, async (request) =>
+    ctx.store.stats(ctx.coupons.today(), signedIn(request).id),
+  );
+}

@@ -1,0 +1,71 @@
+import type { FastifyRequest } from 'fastify';
+import type { Store, VolunteerRow } from './db';
+import { unauthorized } from './errors';
+import { newToken, sha256 } from './secrets';
+
+export const SESSION_TTL_MS = 12 * 60 * 60 * 1000;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the bearer-token hook on routes that need a signed-in volunteer. */
+    volunteer: VolunteerRow | null;
+  }
+}
+
+const SIGN_IN_AGAIN = 'Please sign in again.';
+
+function bearer(header: string | undefined): string {
+  if (header === undefined || header.trim() === '') {
+    throw unauthorized('Sign in first: this request needs a bearer token.');
+  }
+  const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(header);
+  if (match?.[1] === undefined) {
+    throw unauthorized(`The Authorization header must be "Bearer" and a token. ${SIGN_IN_AGAIN}`);
+  }
+  return match[1];
+}
+
+/** Bearer tokens: handed out once, kept only as SHA-256 hashes, expiring, revocable. */
+export class Sessions {
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => Date,
+  ) {}
+
+  open(volunteerId: number): string {
+    const token = newToken();
+    const at = this.now().getTime();
+    this.store.createSession(sha256(token), volunteerId, at, at + SESSION_TTL_MS);
+    return token;
+  }
+
+  /** The volunteer behind the Authorization header, or a 401 saying what is wrong. */
+  authenticate(header: string | undefined): VolunteerRow {
+    const session = this.store.session(sha256(bearer(header)));
+    if (session === undefined) throw unauthorized(`This session is not known. ${SIGN_IN_AGAIN}`);
+    if (session.revoked_at !== null) {
+      throw unauthorized(`This session was signed out. ${SIGN_IN_AGAIN}`);
+    }
+    if (session.expires_at <= this.now().getTime()) {
+      throw unauthorized(`This session has expired. ${SIGN_IN_AGAIN}`);
+    }
+    const volunteer = this.store.volunteerById(session.volunteer_id);
+    if (volunteer === undefined) throw unauthorized(`This session is not known. ${SIGN_IN_AGAIN}`);
+    return volunteer;
+  }
+
+  revoke(header: string | undefined): void {
+    this.store.revokeSession(sha256(bearer(header)), this.now().getTime());
+  }
+
+  /** The onRequest hook for routes that need a signed-in volunteer. */
+  readonly hook = async (request: FastifyRequest): Promise<void> => {
+    request.volunteer = this.authenticate(request.headers.authorization);
+  };
+}
+
+/** The volunteer the hook found; routes without the hook never call this. */
+export function signedIn(request: FastifyRequest): VolunteerRow {
+  if (request.volunteer === null) throw unauthorized(`Sign in first. ${SIGN_IN_AGAIN}`);
+  return request.volunteer;
+}
