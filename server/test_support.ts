@@ -1,0 +1,148 @@
+// Shared by the backend tests: a real server on a free port over a fresh data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Ports, buildApp } from './app';
+import { type OtpPurpose, Store } from './db';
+import { RecordingOtpSender } from './otp_sender';
+import { type Settings, loadSettings } from './settings';
+
+/** 12:00 in Asia/Kolkata on 19 December 2026. */
+export const NOON_IST = Date.parse('2026-12-19T06:30:00Z');
+
+export class FakeClock {
+  constructor(public ms: number = NOON_IST) {}
+  readonly now = () => new Date(this.ms);
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export interface Harness {
+  url: string;
+  dataDir: string;
+  clock: FakeClock;
+  sender: RecordingOtpSender;
+  logLines: string[];
+  /** A second handle on the database, for checking what was stored. */
+  store: Store;
+  call(method: string, path: string, opts?: { token?: string; json?: unknown }): Promise<Answer>;
+  post(path: string, json: unknown, token?: string): Promise<Answer>;
+  get(path: string, token?: string): Promise<Answer>;
+  send(init: RequestInit & { path: string; token?: string }): Promise<Answer>;
+  signIn(phone?: string): Promise<string>;
+  /** Signs in and gives the whole answer (token and volunteer). */
+  signInAnswer(phone?: string): Promise<Answer>;
+  /** Sends and verifies an OTP for the number as the volunteer behind `token`. */
+  verifyNumber(token: string, purpose: Exclude<OtpPurpose, 'login'>, phone: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const VOLUNTEERS = [
+  { phone: '9876543210', name: 'Asha Patil', counter: 'C-01' },
+  { phone: '9123456780', name: 'Ravi Jadhav', counter: null },
+] as const;
+
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  ports: Partial<Ports> = {},
+  volunteers: readonly { phone: string; name: string; counter: string | null }[] = VOLUNTEERS,
+): Promise<Harness> {
+  // A folder given by the test outlives the server; one made here goes with it.
+  const ownDir = overrides.dataDir === undefined;
+  const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'expo-server-'));
+  const clock = new FakeClock();
+  const sender = new RecordingOtpSender();
+  const logLines: string[] = [];
+  const store = new Store(dataDir);
+  for (const v of volunteers) store.saveVolunteer(v.phone, v.name, v.counter, clock.ms);
+  const settings: Settings = {
+    ...loadSettings({ DATA_DIR: dataDir }),
+    distDir: path.join(dataDir, 'no-dist'),
+    now: clock.now,
+    log: (line) => logLines.push(line),
+    ...overrides,
+  };
+  const app = await buildApp(settings, { otpSender: sender, ...ports });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('no port');
+  const url = `http://127.0.0.1:${address.port}`;
+
+  const send: Harness['send'] = async ({ path: p, token, ...init }) => {
+    const headers = new Headers(init.headers);
+    if (token !== undefined) headers.set('authorization', `Bearer ${token}`);
+    const res = await fetch(url + p, { ...init, headers });
+    const text = await res.text();
+    const body: unknown = text === '' ? {} : JSON.parse(text);
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new Error(`not a JSON object: ${text}`);
+    }
+    return { status: res.status, body: Object.fromEntries(Object.entries(body)) };
+  };
+  const call: Harness['call'] = (method, p, opts = {}) =>
+    send({
+      path: p,
+      method,
+      token: opts.token,
+      ...(opts.json === undefined
+        ? {}
+        : { body: JSON.stringify(opts.json), headers: { 'content-type': 'application/json' } }),
+    });
+  const post: Harness['post'] = (p, json, token) => call('POST', p, { json, token });
+  const get: Harness['get'] = (p, token) => call('GET', p, { token });
+
+  const harness: Harness = {
+    url,
+    dataDir,
+    clock,
+    sender,
+    logLines,
+    store,
+    call,
+    post,
+    get,
+    send,
+    async signInAnswer(phone = VOLUNTEERS[0].phone) {
+      await post('/api/volunteer/login/send-otp', { phone });
+      const otp = sender.lastCode('login', phone);
+      const answer = await post('/api/volunteer/login/verify-otp', { phone, otp });
+      if (typeof answer.body.token !== 'string') throw new Error(JSON.stringify(answer));
+      // Later sends for the same number must not trip the resend throttle.
+      clock.advance(settings.otpResendSeconds * 1000);
+      return answer;
+    },
+    async signIn(phone) {
+      return String((await harness.signInAnswer(phone)).body.token);
+    },
+    async verifyNumber(token, purpose, phone) {
+      const sent = await post(`/api/volunteer/${purpose}/send-otp`, { phone }, token);
+      if (sent.status !== 200) throw new Error(JSON.stringify(sent));
+      const otp = sender.lastCode(purpose, phone);
+      const ok = await post(`/api/volunteer/${purpose}/verify-otp`, { phone, otp }, token);
+      if (ok.status !== 200) throw new Error(JSON.stringify(ok));
+    },
+    async close() {
+      await app.close();
+      store.close();
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
+/** The text at `keys` inside a decoded answer, or a failure naming the path. */
+export function textAt(value: unknown, ...keys: string[]): string {
+  let at = value;
+  for (const key of keys) {
+    if (typeof at !== 'object' || at === null) throw new Error(`no object at ${key}`);
+    at = Object.getOwnPropertyDescriptor(at, key)?.value;
+  }
+  if (typeof at !== 'string') throw new Error(`no text at ${keys.join('.')}`);
+  return at;
+}
