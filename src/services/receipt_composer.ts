@@ -1,0 +1,129 @@
+import { EscPosBuffer, LINE_STYLES } from './escpos';
+import { rasterBits, renderQrImage, type RgbImage } from './qr_raster';
+
+export { LINE_STYLES, type LineStyle } from './escpos';
+export type { RgbImage } from './qr_raster';
+
+/** A text the printer cannot print: a character above U+00FF. */
+export class InvalidArgumentError extends Error {
+  override readonly name = 'InvalidArgumentError';
+}
+
+const REPLACEMENTS: Readonly<Record<string, string>> = {
+  '\u2019': "'",
+  '\u00b4': "'",
+  '\u00bb': '"',
+  '\u2022': '.',
+};
+
+/** Latin-1, one byte per character, after the four replacements. */
+export function encodeLatin1(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i] ?? '';
+    const code = (REPLACEMENTS[ch] ?? ch).charCodeAt(0);
+    if (code > 0xff) {
+      const point = text.codePointAt(i) ?? code;
+      const shown = String.fromCodePoint(point);
+      const hex = point.toString(16).toUpperCase().padStart(4, '0');
+      throw new InvalidArgumentError(
+        `Cannot print "${shown}" (U+${hex}): the printer takes Latin-1 text only.`,
+      );
+    }
+    out[i] = code;
+  }
+  return out;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+// A calendar date (extended or basic form), then optionally a time and a zone.
+const ISO_DATE =
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+// setUTCFullYear, unlike Date.UTC, does not move years 0–99 to the 1900s.
+function utcDate(year: number, month: number, day: number, minutes = 0, seconds = 0): Date {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month - 1, day);
+  d.setUTCHours(0, minutes, seconds, 0);
+  return d;
+}
+
+/** "5 Mar 2026"; a zoned time is printed as its UTC day, a local one as written. */
+export function _humanDate(text: string): string {
+  const m = ISO_DATE.exec(text);
+  if (!m) return text;
+  const [, ys, mos, ds, hs, mis, ss, zone] = m;
+  const year = Number(ys);
+  const month = Number(mos);
+  const day = Number(ds);
+  const hour = Number(hs ?? 0);
+  const minute = Number(mis ?? 0);
+  const second = Number(ss ?? 0);
+  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return text;
+  if (day < 1 || utcDate(year, month, day).getUTCDate() !== day) return text;
+  let offsetMinutes = 0;
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    const oh = Number(digits.slice(0, 2));
+    const om = Number(digits.slice(2) || 0);
+    if (oh > 23 || om > 59) return text;
+    offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (oh * 60 + om);
+  }
+  // Without a zone the day is the written one; with one, the UTC day of that moment.
+  const at = zone ? utcDate(year, month, day, hour * 60 + minute - offsetMinutes, second) : null;
+  const [d, mo, y] = at
+    ? [at.getUTCDate(), at.getUTCMonth() + 1, at.getUTCFullYear()]
+    : [day, month, year];
+  return `${d} ${MONTHS[mo - 1]} ${y}`;
+}
+
+/** The 280 × 280 QR picture of `text` on white, or none when it cannot be drawn. */
+export function _renderQrImage(text: string): Promise<RgbImage | null> {
+  return renderQrImage(text);
+}
+
+export async function buildFoodCouponBytes(
+  couponCode: string,
+  couponDate: string,
+  holderLine: string,
+): Promise<Uint8Array> {
+  // Every text is checked before the QR is drawn, so a bad one costs nothing.
+  const title = encodeLatin1('Solvane Tarvela Agro 2026');
+  const date = encodeLatin1(_humanDate(couponDate));
+  const code = encodeLatin1(couponCode);
+  const holder = encodeLatin1(holderLine);
+  const qr = await _renderQrImage(couponCode);
+
+  const out = new EscPosBuffer(qr ? 10_240 : 512);
+  out.textLine(title, LINE_STYLES.heading);
+  out.textLine(date, LINE_STYLES.body);
+  out.rule();
+  out.textLine(encodeLatin1('FOOD COUPON'), LINE_STYLES.heading);
+  out.feed(1);
+  if (qr) out.raster(rasterBits(qr));
+  out.textLine(code, LINE_STYLES.heading);
+  out.feed(1);
+  out.textLine(holder, LINE_STYLES.body);
+  out.rule();
+  out.textLine(encodeLatin1('Scan at food counter'), LINE_STYLES.body);
+  out.textLine(encodeLatin1('1 free meal per day'), LINE_STYLES.body);
+  out.feed(3);
+  return out.bytes();
+}
+
+export function buildLuckyTokenBytes(holderName: string, token: string): Uint8Array {
+  const name = encodeLatin1(holderName);
+  const tokenText = encodeLatin1(token);
+  const out = new EscPosBuffer();
+  out.feed(3);
+  out.textLine(encodeLatin1('LUCKY DRAW TOKEN'), LINE_STYLES.heading);
+  out.rule();
+  out.feed(1);
+  out.textLine(tokenText, LINE_STYLES.token);
+  out.feed(1);
+  out.rule();
+  out.textLine(name, LINE_STYLES.heading);
+  out.feed(5);
+  return out.bytes();
+}
