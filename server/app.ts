@@ -24,6 +24,10 @@ export interface Ports {
   codes: CodeSource;
 }
 
+function sizeText(bytes: number): string {
+  return bytes >= 1048576 ? `${Math.round(bytes / 1048576)} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
 function frameworkMessage(error: FastifyError, settings: Settings): string {
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -35,7 +39,7 @@ function frameworkMessage(error: FastifyError, settings: Settings): string {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'The request body is too large.';
     case 'FST_REQ_FILE_TOO_LARGE':
-      return `The photo is larger than ${Math.floor(settings.maxUploadBytes / 1048576)} MB.`;
+      return `The photo is larger than ${sizeText(settings.maxUploadBytes)}.`;
     case 'FST_FILES_LIMIT':
       return 'Send one photo only.';
     case 'FST_PARTS_LIMIT':

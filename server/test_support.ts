@@ -136,13 +136,25 @@ export async function startServer(
   return harness;
 }
 
-/** The text at `keys` inside a decoded answer, or a failure naming the path. */
-export function textAt(value: unknown, ...keys: string[]): string {
+/** The member at `keys` inside a decoded answer. */
+export function memberAt(value: unknown, ...keys: string[]): unknown {
   let at = value;
   for (const key of keys) {
     if (typeof at !== 'object' || at === null) throw new Error(`no object at ${key}`);
     at = Object.getOwnPropertyDescriptor(at, key)?.value;
   }
+  return at;
+}
+
+/** The text at `keys` inside a decoded answer, or a failure naming the path. */
+export function textAt(value: unknown, ...keys: string[]): string {
+  const at = memberAt(value, ...keys);
   if (typeof at !== 'string') throw new Error(`no text at ${keys.join('.')}`);
+  return at;
+}
+
+export function numberAt(value: unknown, ...keys: string[]): number {
+  const at = memberAt(value, ...keys);
+  if (typeof at !== 'number') throw new Error(`no number at ${keys.join('.')}`);
   return at;
 }

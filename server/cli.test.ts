@@ -1,0 +1,83 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { Store } from './db';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+let dataDir: string;
+beforeAll(() => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'expo-cli-'));
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function run(script: string, args: string[], env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+function finished(child: ChildProcess): Promise<{ code: number | null; output: string }> {
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, output })));
+}
+
+test('add_volunteer adds one, then updates it', { timeout: 30_000 }, async () => {
+  const args = ['--phone', '98220 01122', '--name', 'Sita Rao', '--counter', 'C-02'];
+  const added = await finished(run('server/add_volunteer.ts', args, {}));
+  expect(added).toMatchObject({ code: 0, output: expect.stringMatching(/^Added volunteer #\d+/) });
+  const renamed = ['--phone', '9822001122', '--name', 'Sita Rao-Patil'];
+  const updated = await finished(run('server/add_volunteer.ts', renamed, {}));
+  expect(updated.output).toMatch(/^Updated volunteer/);
+  const store = new Store(dataDir);
+  expect(store.volunteerByPhone('9822001122')).toMatchObject({
+    name: 'Sita Rao-Patil',
+    counter_id: null,
+  });
+  store.close();
+  const refused = await finished(
+    run('server/add_volunteer.ts', ['--phone', '12', '--name', 'X'], {}),
+  );
+  expect(refused).toMatchObject({ code: 2, output: expect.stringMatching(/--phone must be/) });
+});
+
+test(
+  'main on PORT=0 says where it listens, serves, and stops on SIGTERM',
+  { timeout: 30_000 },
+  async () => {
+    const child = run('server/main.ts', ['--demo'], {
+      PORT: '0',
+      DIST_DIR: path.join(dataDir, 'none'),
+    });
+    const done = finished(child);
+    const lines: string[] = [];
+    let url = '';
+    if (child.stdout === null) throw new Error('no stdout');
+    for await (const line of createInterface({ input: child.stdout })) {
+      lines.push(line);
+      const match = /^Listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
+      if (match?.[1] !== undefined) {
+        url = match[1];
+        break;
+      }
+    }
+    expect(lines.join('\n')).toContain('9876543210');
+    const res = await fetch(`${url}/api/volunteer/login/send-otp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '9876543210' }),
+    });
+    const body: unknown = await res.json();
+    expect(body).toEqual({ expires_in_seconds: 300, dev_otp: expect.stringMatching(/^\d{6}$/) });
+    child.kill('SIGTERM');
+    const { code, output } = await done;
+    expect(code).toBe(0);
+    expect(output).not.toContain(String(Object.getOwnPropertyDescriptor(body, 'dev_otp')?.value));
+  },
+);

@@ -1,0 +1,82 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { loadSettings } from './settings';
+import { type Harness, startServer } from './test_support';
+
+const INDEX = '<!doctype html><title>volunteer app</title>';
+
+describe('the built app', () => {
+  let h: Harness;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(path.join(os.tmpdir(), 'expo-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'index.html'), INDEX);
+    writeFileSync(path.join(dist, 'assets', 'app-1.js'), 'console.log(1);');
+    h = await startServer({ distDir: dist });
+  });
+  afterAll(async () => {
+    await h.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  test.each(['/', '/home', '/farmer/success?x=1'])('GET %s gives index.html', async (url) => {
+    const res = await fetch(h.url + url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(await res.text()).toBe(INDEX);
+  });
+
+  test('files are served as themselves', async () => {
+    const res = await fetch(`${h.url}/assets/app-1.js`);
+    expect([res.status, await res.text()]).toEqual([200, 'console.log(1);']);
+  });
+
+  test.each([
+    ['GET', '/api'],
+    ['GET', '/api/nothing/here'],
+    ['POST', '/api/volunteer/nothing'],
+    ['GET', '/api/volunteer/logout'],
+  ])('%s %s is a JSON 404', async (method, url) => {
+    expect(await h.call(method, url)).toEqual({
+      status: 404,
+      body: { message: `No such endpoint: ${method} ${url}` },
+    });
+  });
+});
+
+test('without a build, / says how to make one and /api still answers JSON', async () => {
+  const h = await startServer();
+  try {
+    const res = await fetch(h.url);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await res.text()).toContain('npm run build');
+    expect((await h.get('/api/x')).status).toBe(404);
+  } finally {
+    await h.close();
+  }
+});
+
+describe('settings', () => {
+  const base = { port: 8787, host: '127.0.0.1', exposeDevOtp: false, demo: false };
+  test.each([
+    [{}, [], base],
+    [{ PORT: '0', HOST: '0.0.0.0' }, [], { ...base, port: 0, host: '0.0.0.0' }],
+    [{ EXPOSE_DEV_OTP: 'true' }, [], { ...base, exposeDevOtp: true }],
+    [{ DEMO: '1' }, [], { ...base, demo: true, exposeDevOtp: true }],
+    [{ EXPOSE_DEV_OTP: '0' }, ['--demo'], { ...base, demo: true, exposeDevOtp: true }],
+  ])('%j %j', (env, argv, expected) => {
+    expect(loadSettings(env, argv, '/srv')).toMatchObject({
+      ...expected,
+      dataDir: '/srv/data',
+      distDir: '/srv/dist',
+    });
+  });
+
+  test.each([['8787x'], ['-1'], ['70000']])('PORT=%s is refused', (port) => {
+    expect(() => loadSettings({ PORT: port })).toThrow(/PORT/);
+  });
+});
