@@ -1,0 +1,85 @@
+import {
+  BluetoothPrinterController,
+  type PermissionRequester,
+  type PrinterLink,
+} from '../services/bluetooth_printer_service';
+import { CombinedPrinterLink, UnavailablePrinterLink } from '../platform/printer_links';
+import { GrantedPermissions, ScriptedPermissions } from '../platform/scripted_permissions';
+import {
+  createVirtualPrinterDebugHandle,
+  VirtualPrinter,
+  type VirtualPrinterDebugHandle,
+} from '../platform/virtual_printer';
+import {
+  findWebBluetooth,
+  WebBluetoothPrinter,
+  type WebBluetooth,
+} from '../platform/web_bluetooth_printer';
+import { settingsProvider } from './api_provider';
+import { provider } from './container';
+
+export interface PrinterLinkChoice {
+  readonly demo: boolean;
+  readonly virtualPrinter: () => VirtualPrinter;
+  readonly webBluetooth: WebBluetooth | null;
+}
+
+/**
+ * The one place that picks the printer link. The native Android link (Bluetooth Classic and
+ * BLE) joins here, ahead of Web Bluetooth, when the app runs in its Capacitor shell.
+ */
+export function pickPrinterLink(choice: PrinterLinkChoice): PrinterLink {
+  const web = choice.webBluetooth ? new WebBluetoothPrinter(choice.webBluetooth) : null;
+  if (choice.demo) {
+    const virtual = choice.virtualPrinter();
+    return web ? new CombinedPrinterLink(virtual, [web]) : virtual;
+  }
+  return web ?? new UnavailablePrinterLink();
+}
+
+/** The demo printer; in use only in demo mode. */
+export const virtualPrinterProvider = provider(
+  'virtualPrinterProvider',
+  () => new VirtualPrinter(),
+);
+
+/** The demo's permission answers, driven through the debug handle. */
+export const scriptedPermissionsProvider = provider(
+  'scriptedPermissionsProvider',
+  () => new ScriptedPermissions(),
+);
+
+export const webBluetoothProvider = provider<WebBluetooth | null>('webBluetoothProvider', () =>
+  findWebBluetooth(),
+);
+
+export const printerLinkProvider = provider<PrinterLink>('printerLinkProvider', (c) =>
+  pickPrinterLink({
+    demo: c.read(settingsProvider).demo,
+    virtualPrinter: () => c.read(virtualPrinterProvider),
+    webBluetooth: c.read(webBluetoothProvider),
+  }),
+);
+
+export const printerPermissionsProvider = provider<PermissionRequester>(
+  'printerPermissionsProvider',
+  (c) =>
+    c.read(settingsProvider).demo ? c.read(scriptedPermissionsProvider) : new GrantedPermissions(),
+);
+
+/** The app's printer controller: built on first use, kept for the life of the app. */
+export const printerProvider = provider(
+  'printerProvider',
+  (c) =>
+    new BluetoothPrinterController(c.read(printerLinkProvider), c.read(printerPermissionsProvider)),
+);
+
+/** For demo builds to put on `window`, so browser tests can drive the virtual printer. */
+export const virtualPrinterDebugProvider = provider<VirtualPrinterDebugHandle>(
+  'virtualPrinterDebugProvider',
+  (c) =>
+    createVirtualPrinterDebugHandle(
+      c.read(virtualPrinterProvider),
+      c.read(scriptedPermissionsProvider),
+    ),
+);
