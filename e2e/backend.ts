@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,8 @@ import { join } from 'node:path';
 export interface Backend {
   readonly url: string;
   readonly dataDir: string;
+  /** Ends every session on the server, as an administrator would. */
+  revokeSessions(): void;
   stop(): Promise<void>;
 }
 
@@ -41,6 +44,11 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
   return {
     url,
     dataDir,
+    revokeSessions() {
+      const db = new Database(join(dataDir, 'expo.sqlite'));
+      db.prepare('UPDATE sessions SET revoked_at = ? WHERE revoked_at IS NULL').run(Date.now());
+      db.close();
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -3,7 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { authProvider, type AuthState } from './providers/auth_provider';
-import { NavigatorContext, type Navigator } from './providers/navigation';
+import { NavigatorContext, VisitContext, type Navigator } from './providers/navigation';
 import { useWatch } from './providers/react';
 import { guardRedirect } from './router_guard';
 import { HomeScreen } from './screens/home_screen';
@@ -15,6 +15,7 @@ import { UnavailableScreen } from './screens/unavailable_screen';
 /** Navigation over Ionic's outlet; arguments travel beside the location, in memory. */
 class OutletNavigator implements Navigator {
   private readonly args = new Map<string, unknown>();
+  private readonly visits = new Map<string, number>();
   private current: UseIonRouterResult | null = null;
 
   /** Ionic hands out a new router object on each render; keep the latest. */
@@ -27,17 +28,28 @@ class OutletNavigator implements Navigator {
     return this.current;
   }
 
+  private visit(path: string, arg: unknown): void {
+    this.args.set(path, arg);
+    this.visits.set(path, this.visitOf(path) + 1);
+  }
+
+  /** How many times the screens navigated to `path`: each visit gets a fresh screen. */
+  visitOf(path: string): number {
+    return this.visits.get(path) ?? 0;
+  }
+
   go(path: string): void {
+    this.visit(path, undefined);
     this.router().push(path, 'root', 'replace');
   }
 
   push(path: string, arg?: unknown): void {
-    this.args.set(path, arg);
+    this.visit(path, arg);
     this.router().push(path, 'forward', 'push');
   }
 
   replace(path: string, arg?: unknown): void {
-    this.args.set(path, arg);
+    this.visit(path, arg);
     this.router().push(path, 'forward', 'replace');
   }
 
@@ -54,11 +66,27 @@ function redirectFor(auth: AuthState, path: string): string | null {
   return guardRedirect({ loading: auth.loading, signedIn: auth.volunteer !== null }, path);
 }
 
-/** Renders a page only where the guard lets it stay, so a redirected page never flashes. */
-function Guarded({ children }: { children: ReactNode }) {
+/**
+ * Renders a page only where the guard lets it stay, so a redirected page never flashes, and
+ * builds the screen afresh when it is navigated to again while the outlet still holds it
+ * (the outlet may keep a page that browser history left).
+ */
+function Guarded({
+  path,
+  navigator,
+  children,
+}: {
+  path: string;
+  navigator: OutletNavigator;
+  children: ReactNode;
+}) {
   const auth = useWatch(authProvider);
   const location = useLocation();
-  return redirectFor(auth, location.pathname) === null ? children : <IonPage />;
+  const [visit, setVisit] = useState(() => navigator.visitOf(path));
+  const current = location.pathname === path ? navigator.visitOf(path) : visit;
+  if (current !== visit) setVisit(current);
+  if (redirectFor(auth, location.pathname) !== null) return <IonPage />;
+  return <VisitContext.Provider value={current}>{children}</VisitContext.Provider>;
 }
 
 /** Re-runs the guard on every navigation and every change of the session. */
@@ -74,19 +102,35 @@ function GuardedOutlet() {
     if (target !== null) navigator.go(target);
   }, [target, location.key, navigator]);
 
-  const page = (node: ReactNode) => <Guarded>{node}</Guarded>;
+  const page = (path: string, node: ReactNode) => (
+    <Guarded path={path} navigator={navigator}>
+      {node}
+    </Guarded>
+  );
   return (
     <NavigatorContext.Provider value={navigator}>
       <IonRouterOutlet>
-        <Route path="/login" element={page(<LoginPhoneScreen />)} />
-        <Route path="/login/otp" element={page(<LoginOtpScreen />)} />
-        <Route path="/home" element={page(<HomeScreen />)} />
-        <Route path="/farmer" element={page(<UnavailableScreen title="Farmer Registration" />)} />
-        <Route path="/farmer/success" element={page(<UnavailableScreen title="Registered" />)} />
-        <Route path="/coupon" element={page(<UnavailableScreen title="Food Coupon" />)} />
-        <Route path="/coupon/success" element={page(<UnavailableScreen title="Coupon Issued" />)} />
+        <Route path="/login" element={page('/login', <LoginPhoneScreen />)} />
+        <Route path="/login/otp" element={page('/login/otp', <LoginOtpScreen />)} />
+        <Route path="/home" element={page('/home', <HomeScreen />)} />
+        <Route
+          path="/farmer"
+          element={page('/farmer', <UnavailableScreen title="Farmer Registration" />)}
+        />
+        <Route
+          path="/farmer/success"
+          element={page('/farmer/success', <UnavailableScreen title="Registered" />)}
+        />
+        <Route
+          path="/coupon"
+          element={page('/coupon', <UnavailableScreen title="Food Coupon" />)}
+        />
+        <Route
+          path="/coupon/success"
+          element={page('/coupon/success', <UnavailableScreen title="Coupon Issued" />)}
+        />
         <Route path="/" element={<Navigate to="/login" replace />} />
-        <Route path="*" element={page(<NotFoundScreen />)} />
+        <Route path="*" element={page('*', <NotFoundScreen />)} />
       </IonRouterOutlet>
     </NavigatorContext.Provider>
   );

@@ -25,11 +25,12 @@ export function useToaster(): Toaster {
           message: t.message,
           duration: t.durationMs ?? 3000,
           position: 'bottom',
-          cssClass: t.bold ? 'app-toast app-toast-bold' : 'app-toast',
-          htmlAttributes: {
-            style: `--background: ${t.background ?? palette.toastBackground}`,
-            'data-testid': 'toast',
-          },
+          cssClass: [
+            'app-toast',
+            `app-toast-${(t.background ?? palette.toastBackground).slice(1).toLowerCase()}`,
+            ...(t.bold ? ['app-toast-bold'] : []),
+          ],
+          htmlAttributes: { 'data-testid': 'toast' },
         });
       });
     },

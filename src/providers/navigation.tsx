@@ -16,15 +16,31 @@ export interface Navigator {
 
 export const NavigatorContext = createContext<Navigator | null>(null);
 
+/**
+ * Which navigation to this page is showing. The outlet may keep a page that browser history
+ * left and show it again on the next navigation; a new visit means a fresh screen.
+ */
+export const VisitContext = createContext(0);
+
+export function useVisit(): number {
+  return useContext(VisitContext);
+}
+
 export function useNavigator(): Navigator {
   const n = useContext(NavigatorContext);
   if (!n) throw new Error('No navigator: render inside the router');
   return n;
 }
 
-/** The argument the page was opened with, captured once when it mounts. */
+/** The argument the page was opened with, captured once per visit. */
 export function useNavArgument(path: string): unknown {
   const nav = useNavigator();
-  const [arg] = useState(() => nav.argumentFor(path));
-  return arg;
+  const visit = useVisit();
+  const [held, setHeld] = useState(() => ({ visit, arg: nav.argumentFor(path) }));
+  if (held.visit !== visit) {
+    const next = { visit, arg: nav.argumentFor(path) };
+    setHeld(next);
+    return next.arg;
+  }
+  return held.arg;
 }

@@ -1,0 +1,122 @@
+import { expect, test } from '@playwright/test';
+import { expectToast, pullDown, secureStoreKeys, signIn } from './app';
+import { startBackend, type Backend } from './backend';
+
+let backend: Backend;
+test.beforeAll(async () => {
+  backend = await startBackend();
+});
+test.afterAll(async () => {
+  await backend.stop();
+});
+
+test.beforeEach(async ({ page }) => {
+  // Notes which screens were ever drawn, so a flash of the wrong page is caught.
+  await page.addInitScript(() => {
+    const seen = new Set<string>();
+    Object.assign(window, { __seen: seen });
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="splash"]')) seen.add('splash');
+      if (document.querySelector('.brand-heading')?.textContent === 'Volunteer Sign In')
+        seen.add('login');
+    }).observe(document, { childList: true, subtree: true });
+  });
+});
+
+const seen = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => [...(Reflect.get(window, '__seen') as Set<string>)]);
+
+test('a volunteer signs in, sees the counters, refreshes them and signs out', async ({ page }) => {
+  const statsCalls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/volunteer/stats')) statsCalls.push(r.url());
+  });
+  await page.goto(backend.url);
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await seen(page)).toContain('splash');
+
+  await page.getByLabel('MOBILE NUMBER').fill('5876543210');
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  await expect(page.getByText('Enter a valid 10-digit mobile')).toBeVisible();
+
+  await signIn(page);
+  await expect(page.getByText('Welcome, Demo Volunteer')).toBeVisible();
+  await expect(page.getByText('Counter C-01')).toBeVisible();
+  for (const label of ['Farmers', 'Today', 'By me']) {
+    await expect(page.getByTestId(`stat-${label}`)).toContainText('0');
+  }
+  expect(await secureStoreKeys(page)).toEqual(
+    expect.arrayContaining(['expo_token', 'expo_volunteer']),
+  );
+
+  // Home is the only page: going back does not return to the sign-in pages.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByText('Welcome, Demo Volunteer')).toBeVisible();
+
+  await expect.poll(() => statsCalls.length).toBeGreaterThanOrEqual(1);
+  const before = statsCalls.length;
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Refresh stats').click();
+  await expect.poll(() => statsCalls.length).toBe(before + 1);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+
+  // Pull to refresh from the top of a page that does not scroll.
+  await pullDown(page);
+  await expect.poll(() => statsCalls.length).toBe(before + 2);
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Sign out').click();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await secureStoreKeys(page)).toEqual([]);
+});
+
+test('a reload while signed in lands on home without showing sign-in', async ({ page }) => {
+  await page.goto(backend.url);
+  await signIn(page);
+  await page.reload();
+  await expect(page.getByText('Welcome, Demo Volunteer')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  expect(await seen(page)).not.toContain('login');
+  expect(await seen(page)).toContain('splash');
+});
+
+test('signed out, the app pages lead to sign-in', async ({ page }) => {
+  for (const path of ['/home', '/farmer', '/coupon/success', '/nowhere']) {
+    await page.goto(backend.url + path);
+    await expect(page).toHaveURL(/\/login$/);
+  }
+});
+
+test('a session revoked on the server turns the next request into sign-in', async ({ page }) => {
+  await page.goto(backend.url);
+  await signIn(page);
+  await expect(page.getByTestId('stat-Farmers')).toContainText('0');
+  backend.revokeSessions();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Refresh stats').click();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await secureStoreKeys(page)).toEqual([]);
+});
+
+test('a signed-in volunteer at an unknown location sees the not-found page', async ({ page }) => {
+  await page.goto(backend.url);
+  await signIn(page);
+  await page.goto(`${backend.url}/nowhere`);
+  await expect(page.getByText('Page Not Found', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Home' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+});
+
+test.describe('with the backend stopped', () => {
+  test('sending an OTP says the server cannot be reached', async ({ page }) => {
+    const own = await startBackend();
+    await page.goto(own.url);
+    await expect(page).toHaveURL(/\/login$/);
+    await own.stop();
+    await page.getByLabel('MOBILE NUMBER').fill('9876543210');
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    await expectToast(page, 'Cannot reach server. Check your connection.');
+    await expect(page.getByLabel('MOBILE NUMBER')).toHaveValue('9876543210');
+  });
+});
