@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectToast, pullDown, secureStoreKeys, signIn } from './app';
 import { startBackend, type Backend } from './backend';
 
@@ -23,7 +23,7 @@ test.beforeEach(async ({ page }) => {
   });
 });
 
-const seen = (page: import('@playwright/test').Page) =>
+const seen = (page: Page) =>
   page.evaluate(() => [...(Reflect.get(window, '__seen') as Set<string>)]);
 
 test('a volunteer signs in, sees the counters, refreshes them and signs out', async ({ page }) => {

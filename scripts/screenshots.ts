@@ -57,7 +57,7 @@ try {
   await page.getByText('Sign out').waitFor();
   await settle(page);
   await page.screenshot({ path: `${out}/home-menu.png` });
-  console.log(`Screenshots written to ${out}/`);
+  console.info(`Screenshots written to ${out}/`);
 } finally {
   await browser.close();
   await backend.stop();
