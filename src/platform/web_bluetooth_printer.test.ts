@@ -162,10 +162,7 @@ describe('findWebBluetooth', () => {
 describe('WebBluetoothPrinter', () => {
   test('lists permitted devices, then the chooser row', async () => {
     const bluetooth = new FakeBluetooth(notFound());
-    bluetooth.permitted = [
-      printerDevice('a', 'MTP-II').device,
-      new FakeDevice('b', undefined, []),
-    ];
+    bluetooth.permitted = [printerDevice('a', 'MTP-II').device, new FakeDevice('b', undefined, [])];
     const link = new WebBluetoothPrinter(bluetooth);
     expect(await link.bondedDevices()).toEqual([
       { name: 'MTP-II', address: 'a' },
