@@ -200,6 +200,7 @@ function LoginOtpView({ phone, devOtp }: { phone: string; devOtp: string | null 
           <IonInputOtp
             ref={entry}
             className="otp-entry"
+            data-filled={String(s._otp.length)}
             length={6}
             type="number"
             inputmode="numeric"
