@@ -17,6 +17,7 @@ import { buildAppTheme, palette } from './core/theme';
 import { settingsProvider } from './providers/api_provider';
 import { authProvider, queryClientProvider } from './providers/auth_provider';
 import { Container } from './providers/container';
+import { systemUi } from './providers/platform_provider';
 import { ContainerScope, useRead, useWatch } from './providers/react';
 import { AppRouter } from './router';
 
@@ -62,28 +63,13 @@ function applyTheme(): void {
     root.style.setProperty(name, value);
 }
 
-function lockPortrait(): void {
-  const orientation = screen.orientation as ScreenOrientation & {
-    lock?: (o: 'portrait-primary') => Promise<void>;
-  };
-  // Browsers allow the lock only in full screen; the request is not awaited.
-  orientation.lock?.('portrait-primary').catch(() => undefined);
-}
-
-function colourStatusBar(): void {
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (!meta) {
-    meta = document.createElement('meta');
-    meta.name = 'theme-color';
-    document.head.append(meta);
-  }
-  meta.content = palette.darkGreen;
-}
-
 function start(): void {
   setupIonicReact({ mode: 'md' });
-  lockPortrait();
-  colourStatusBar();
+  const ui = systemUi();
+  ui.lockPortrait();
+  void ui.colourStatusBar(palette.darkGreen).catch((e: unknown) => {
+    console.debug(`status bar colour not set: ${e instanceof Error ? e.message : String(e)}`);
+  });
   applyTheme();
   const container = new Container();
   document.title = 'Tarvela Volunteer 2026';

@@ -3,6 +3,13 @@ import {
   type PermissionRequester,
   type PrinterLink,
 } from '../services/bluetooth_printer_service';
+import { Capacitor } from '@capacitor/core';
+import { CapacitorBlePrinterLink } from '../platform/capacitor_ble_printer';
+import {
+  CapacitorBluetoothClassicLink,
+  CapacitorPrinterPermissions,
+} from '../platform/capacitor_bluetooth_classic';
+import { NativePrinterLink } from '../platform/capacitor_native_printer';
 import { CombinedPrinterLink, UnavailablePrinterLink } from '../platform/printer_links';
 import { GrantedPermissions, ScriptedPermissions } from '../platform/scripted_permissions';
 import {
@@ -20,21 +27,27 @@ import { provider } from './container';
 
 export interface PrinterLinkChoice {
   readonly demo: boolean;
+  /** The Android shell's own Bluetooth link, when the app runs in it. */
+  readonly native?: (() => PrinterLink) | null;
   readonly virtualPrinter: () => VirtualPrinter;
   readonly webBluetooth: WebBluetooth | null;
 }
 
 /**
- * The one place that picks the printer link. The native Android link (Bluetooth Classic and
- * BLE) joins here, ahead of Web Bluetooth, when the app runs in its Capacitor shell.
+ * The one place that picks the printer link: on Android the native link (Bluetooth Classic,
+ * then BLE), in a browser Web Bluetooth; in demo mode the virtual printer is listed first.
  */
 export function pickPrinterLink(choice: PrinterLinkChoice): PrinterLink {
-  const web = choice.webBluetooth ? new WebBluetoothPrinter(choice.webBluetooth) : null;
+  const real = choice.native
+    ? choice.native()
+    : choice.webBluetooth
+      ? new WebBluetoothPrinter(choice.webBluetooth)
+      : null;
   if (choice.demo) {
     const virtual = choice.virtualPrinter();
-    return web ? new CombinedPrinterLink(virtual, [web]) : virtual;
+    return real ? new CombinedPrinterLink(virtual, [real]) : virtual;
   }
-  return web ?? new UnavailablePrinterLink();
+  return real ?? new UnavailablePrinterLink();
 }
 
 /** The demo printer; in use only in demo mode. */
@@ -56,6 +69,10 @@ export const webBluetoothProvider = provider<WebBluetooth | null>('webBluetoothP
 export const printerLinkProvider = provider<PrinterLink>('printerLinkProvider', (c) =>
   pickPrinterLink({
     demo: c.read(settingsProvider).demo,
+    native: Capacitor.isNativePlatform()
+      ? () =>
+          new NativePrinterLink(new CapacitorBluetoothClassicLink(), new CapacitorBlePrinterLink())
+      : null,
     virtualPrinter: () => c.read(virtualPrinterProvider),
     webBluetooth: c.read(webBluetoothProvider),
   }),
@@ -64,7 +81,11 @@ export const printerLinkProvider = provider<PrinterLink>('printerLinkProvider', 
 export const printerPermissionsProvider = provider<PermissionRequester>(
   'printerPermissionsProvider',
   (c) =>
-    c.read(settingsProvider).demo ? c.read(scriptedPermissionsProvider) : new GrantedPermissions(),
+    c.read(settingsProvider).demo
+      ? c.read(scriptedPermissionsProvider)
+      : Capacitor.isNativePlatform()
+        ? new CapacitorPrinterPermissions()
+        : new GrantedPermissions(),
 );
 
 /** The app's printer controller: built on first use, kept for the life of the app. */

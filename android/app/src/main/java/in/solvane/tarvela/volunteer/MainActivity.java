@@ -1,0 +1,14 @@
+package in.solvane.tarvela.volunteer;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // Local plugins are registered before the bridge starts.
+        registerPlugin(BluetoothClassicPrinterPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

@@ -1,0 +1,272 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import { describe, expect, test, vi } from 'vitest';
+import { BluetoothPrinterController } from '../services/bluetooth_printer_service';
+import {
+  CapacitorBlePrinterLink,
+  pickWriteTarget,
+  type BleClientApi,
+} from './capacitor_ble_printer';
+import {
+  CapacitorBluetoothClassicLink,
+  CapacitorPrinterPermissions,
+  toBase64,
+  type BluetoothClassicPrinterPlugin,
+} from './capacitor_bluetooth_classic';
+import { NativePrinterLink } from './capacitor_native_printer';
+import { CapacitorSecureStore, type SecureStoragePluginApi } from './capacitor_secure_store';
+
+function fakeSecureStorage(): SecureStoragePluginApi & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    get: async ({ key }) => {
+      const value = data.get(key);
+      if (value === undefined) throw new Error('Item with given key does not exist');
+      return { value };
+    },
+    set: async ({ key, value }) => (data.set(key, value), { value: true }),
+    remove: async ({ key }) => ({ value: data.delete(key) }),
+    keys: async () => ({ value: [...data.keys()] }),
+  };
+}
+
+describe('secure store on the keystore plugin', () => {
+  test('reads, writes and deletes; a missing key is none, a keystore failure is a failure', async () => {
+    const plugin = fakeSecureStorage();
+    const store = new CapacitorSecureStore(plugin);
+    expect(await store.read('expo_token')).toBeNull();
+    await store.write('expo_token', 'abc');
+    expect(await store.read('expo_token')).toBe('abc');
+    await store.delete('expo_token');
+    await store.delete('expo_token');
+    expect(plugin.data.size).toBe(0);
+    plugin.keys = async () => Promise.reject(new Error('keystore locked'));
+    await expect(store.read('expo_token')).rejects.toThrow('keystore locked');
+  });
+});
+
+/** The classic plugin as the Java side answers, with a way to fire link-state events. */
+function fakeClassic(overrides: Partial<BluetoothClassicPrinterPlugin> = {}) {
+  const listeners: ((e: unknown) => void)[] = [];
+  const writes: string[] = [];
+  const plugin: BluetoothClassicPrinterPlugin = {
+    isEnabled: async () => ({ enabled: true }),
+    isConnected: async () => ({ connected: false }),
+    getLinkState: async () => ({ state: 0 }),
+    bondedDevices: async () => ({
+      devices: [{ name: 'RPP02N', address: '66:22:01:AB:CD:EF' }, { address: '00:11:22:33:44:55' }],
+    }),
+    connect: async () => ({ connected: true }),
+    disconnect: async () => undefined,
+    write: async ({ data }) => {
+      writes.push(data);
+    },
+    requestPrinterPermissions: async () => ({
+      bluetoothConnect: 'granted',
+      locationWhenInUse: 'denied',
+    }),
+    addListener: async (_event, listener) => {
+      listeners.push(listener);
+      return {
+        remove: async () => void listeners.splice(listeners.indexOf(listener), 1),
+      } satisfies PluginListenerHandle;
+    },
+    ...overrides,
+  };
+  return { plugin, writes, fire: (e: unknown) => listeners.forEach((l) => l(e)), listeners };
+}
+
+describe('Bluetooth Classic link', () => {
+  test('bonded devices keep the order; a missing name is none', async () => {
+    const link = new CapacitorBluetoothClassicLink(fakeClassic().plugin);
+    expect(await link.bondedDevices()).toEqual([
+      { name: 'RPP02N', address: '66:22:01:AB:CD:EF' },
+      { name: null, address: '00:11:22:33:44:55' },
+    ]);
+  });
+
+  test('link-state codes: the current one first, then each event; unreadable ones are none', async () => {
+    const f = fakeClassic({ getLinkState: async () => ({ state: 3 }) });
+    const link = new CapacitorBluetoothClassicLink(f.plugin);
+    const codes: (number | null)[] = [];
+    const off = link.watchLinkState((c) => codes.push(c));
+    await vi.waitFor(() => expect(codes).toEqual([3]));
+    f.fire({ state: 0 });
+    f.fire({ state: 'gone' });
+    f.fire({});
+    off();
+    f.fire({ state: 2 });
+    expect(codes).toEqual([3, 0, null, null]);
+    await vi.waitFor(() => expect(f.listeners).toHaveLength(0));
+  });
+
+  test('a receipt goes over as one Base64 write of the same bytes', async () => {
+    const f = fakeClassic();
+    const bytes = new Uint8Array(70_000).map((_, i) => (i * 7) % 256);
+    await new CapacitorBluetoothClassicLink(f.plugin).write(bytes);
+    expect(f.writes).toHaveLength(1);
+    expect(Uint8Array.from(atob(f.writes[0] ?? ''), (c) => c.charCodeAt(0))).toEqual(bytes);
+    expect(toBase64(new Uint8Array([0x1b, 0x40]))).toBe('G0A=');
+  });
+
+  test('answers map onto yes, no and nothing', async () => {
+    const link = (o: Partial<BluetoothClassicPrinterPlugin>) =>
+      new CapacitorBluetoothClassicLink(fakeClassic(o).plugin);
+    expect(await link({ isEnabled: async () => ({ enabled: false }) }).isBluetoothOn()).toBe(false);
+    expect(await link({ isEnabled: async () => ({}) }).isBluetoothOn()).toBeNull();
+    expect(await link({ connect: async () => ({ connected: false }) }).connect('P', 'A')).toBe(
+      false,
+    );
+    await expect(
+      link({ isConnected: async () => ({ connected: 'yes' }) }).isConnected(),
+    ).rejects.toThrow();
+  });
+
+  test('permission statuses missing from the answer stay missing, so the controller counts them granted', async () => {
+    const f = fakeClassic();
+    const perms = new CapacitorPrinterPermissions(f.plugin);
+    expect(await perms.request(['bluetoothConnect', 'bluetoothScan', 'locationWhenInUse'])).toEqual(
+      {
+        bluetoothConnect: 'granted',
+        locationWhenInUse: 'denied',
+      },
+    );
+    const controller = new BluetoothPrinterController(
+      new CapacitorBluetoothClassicLink(f.plugin),
+      perms,
+    );
+    expect(await controller.ensurePermissions()).toEqual({
+      granted: true,
+      bluetoothOn: true,
+      message: null,
+    });
+    const refused = new CapacitorPrinterPermissions(
+      fakeClassic({
+        requestPrinterPermissions: async () => ({ bluetoothScan: 'permanentlyDenied' }),
+      }).plugin,
+    );
+    const c2 = new BluetoothPrinterController(new CapacitorBluetoothClassicLink(f.plugin), refused);
+    expect((await c2.ensurePermissions()).granted).toBe(false);
+  });
+});
+
+function fakeBle(services: Awaited<ReturnType<BleClientApi['getServices']>>) {
+  const writes: [string, number][] = [];
+  let onDisconnect: ((id: string) => void) | undefined;
+  let pending = 0;
+  const ble: BleClientApi = {
+    initialize: async () => undefined,
+    isEnabled: async () => true,
+    getBondedDevices: async () => [
+      { deviceId: 'AA:BB', name: 'BLE printer' },
+      { deviceId: 'CC:DD' },
+    ],
+    connect: async (_id, cb) => {
+      onDisconnect = cb;
+    },
+    disconnect: async () => undefined,
+    getServices: async () => services,
+    write: async (_d, _s, c, v) => {
+      expect(pending).toBe(0);
+      pending++;
+      await new Promise((r) => setTimeout(r, 1));
+      pending--;
+      writes.push([c, v.byteLength]);
+    },
+    writeWithoutResponse: async (_d, _s, c, v) => void writes.push([`nr:${c}`, v.byteLength]),
+  };
+  return { ble, writes, drop: (id: string) => onDisconnect?.(id) };
+}
+
+const props = (write: boolean, withoutResponse: boolean) => ({
+  broadcast: false,
+  read: false,
+  write,
+  writeWithoutResponse: withoutResponse,
+  notify: false,
+  indicate: false,
+  authenticatedSignedWrites: false,
+});
+const printerService = {
+  uuid: '000018f0-0000-1000-8000-00805f9b34fb',
+  characteristics: [
+    {
+      uuid: '00002af1-0000-1000-8000-00805f9b34fb',
+      properties: props(true, false),
+      descriptors: [],
+    },
+  ],
+};
+const otherService = {
+  uuid: '0000180a-0000-1000-8000-00805f9b34fb',
+  characteristics: [
+    {
+      uuid: '00002a29-0000-1000-8000-00805f9b34fb',
+      properties: props(false, true),
+      descriptors: [],
+    },
+  ],
+};
+
+describe('BLE link', () => {
+  test('a known printer characteristic wins over any other writable one', () => {
+    expect(pickWriteTarget([otherService, printerService])?.characteristic).toBe(
+      '00002af1-0000-1000-8000-00805f9b34fb',
+    );
+    expect(pickWriteTarget([otherService])?.withoutResponse).toBe(true);
+    expect(pickWriteTarget([])).toBeNull();
+  });
+
+  test('writes go in chunks, one after another; a dropped link reports 0', async () => {
+    const f = fakeBle([printerService]);
+    const link = new CapacitorBlePrinterLink(f.ble, 180);
+    const codes: (number | null)[] = [];
+    link.watchLinkState((c) => codes.push(c));
+    expect(await link.bondedDevices()).toEqual([
+      { name: 'BLE printer', address: 'AA:BB' },
+      { name: null, address: 'CC:DD' },
+    ]);
+    expect(await link.connect('BLE printer', 'AA:BB')).toBe(true);
+    await Promise.all([link.write(new Uint8Array(400)), link.write(new Uint8Array(10))]);
+    expect(f.writes.map(([, n]) => n)).toEqual([180, 180, 40, 10]);
+    f.drop('AA:BB');
+    expect(codes).toEqual([0, 2, 0]);
+    expect(await link.isConnected()).toBe(false);
+    await expect(link.write(new Uint8Array(1))).rejects.toThrow('Printer not connected');
+  });
+});
+
+describe('native link', () => {
+  test('the serial port first, then BLE; the link in use reports its states', async () => {
+    const classic = fakeClassic({ connect: async () => ({ connected: false }) });
+    const ble = fakeBle([printerService]);
+    const link = new NativePrinterLink(
+      new CapacitorBluetoothClassicLink(classic.plugin),
+      new CapacitorBlePrinterLink(ble.ble),
+    );
+    const codes: (number | null)[] = [];
+    link.watchLinkState((c) => codes.push(c));
+    await vi.waitFor(() => expect(codes).toContain(0));
+    codes.length = 0;
+    expect(await link.connect('BLE printer', 'AA:BB')).toBe(true);
+    classic.fire({ state: 0 });
+    await link.write(new Uint8Array(5));
+    expect(ble.writes).toHaveLength(1);
+    expect(classic.writes).toHaveLength(0);
+    expect(codes).toEqual([]);
+    ble.drop('AA:BB');
+    expect(codes).toEqual([0]);
+  });
+
+  test('a serial-port error is the one reported when BLE cannot help either', async () => {
+    const classic = fakeClassic({
+      connect: async () => Promise.reject(new Error('Bluetooth is off')),
+    });
+    const ble = fakeBle([]);
+    const link = new NativePrinterLink(
+      new CapacitorBluetoothClassicLink(classic.plugin),
+      new CapacitorBlePrinterLink(ble.ble),
+    );
+    await expect(link.connect('P', 'AA:BB')).rejects.toThrow('Bluetooth is off');
+  });
+});

@@ -1,0 +1,36 @@
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
+import { z } from 'zod';
+import type { SecureStore } from '../core/auth_storage';
+
+/** The plugin's calls this store uses; its real object in the app, a fake in tests. */
+export interface SecureStoragePluginApi {
+  get(o: { key: string }): Promise<{ value: string }>;
+  set(o: { key: string; value: string }): Promise<{ value: boolean }>;
+  remove(o: { key: string }): Promise<{ value: boolean }>;
+  keys(): Promise<{ value: string[] }>;
+}
+
+const keysAnswer = z.object({ value: z.array(z.string()) });
+const valueAnswer = z.object({ value: z.string() });
+
+/** The Android keystore, through `capacitor-secure-storage-plugin` with its default options. */
+export class CapacitorSecureStore implements SecureStore {
+  constructor(private readonly plugin: SecureStoragePluginApi = SecureStoragePlugin) {}
+
+  async read(key: string): Promise<string | null> {
+    // The plugin fails a read of a missing key; ask for the keys first so a real failure
+    // of the keystore still surfaces as one.
+    const { value: keys } = keysAnswer.parse(await this.plugin.keys());
+    if (!keys.includes(key)) return null;
+    return valueAnswer.parse(await this.plugin.get({ key })).value;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await this.plugin.set({ key, value });
+  }
+
+  async delete(key: string): Promise<void> {
+    const { value: keys } = keysAnswer.parse(await this.plugin.keys());
+    if (keys.includes(key)) await this.plugin.remove({ key });
+  }
+}
