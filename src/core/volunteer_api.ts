@@ -1,11 +1,29 @@
+import {
+  readFarmerRegistrationResult,
+  type FarmerRegistrationResult,
+} from '../models/farmer_registration_result';
+import {
+  readDistricts,
+  readTalukas,
+  readVillages,
+  type DistrictOption,
+  type TalukaOption,
+  type VillageOption,
+} from '../models/location_options';
 import type { JsonObject } from '../models/read';
 import { readSignIn, type SignIn } from '../models/sign_in';
 import { readStatsResponse, type StatsResponse } from '../models/stats_response';
-import type { ApiClient } from './api_client';
+import type { ApiClient, ProgressCallback } from './api_client';
+import { buildMultipart } from './multipart';
+import type { TemporaryDirectory } from './temporary_directory';
 
 /** The typed face of the backend: one operation per endpoint. */
 export class VolunteerApi {
-  constructor(private readonly client: ApiClient) {}
+  constructor(
+    private readonly client: ApiClient,
+    /** Where the photo to upload is read from; asked only when a registration is sent. */
+    private readonly files: () => TemporaryDirectory = noTemporaryDirectory,
+  ) {}
 
   sendLoginOtp(phone: string): Promise<JsonObject> {
     return this.client.postJson('/volunteer/login/send-otp', { phone });
@@ -27,4 +45,94 @@ export class VolunteerApi {
       // Ignored by design.
     }
   }
+
+  // Farmer registration and the location lookups behind it.
+
+  async fetchFarmerByPhone(phone: string): Promise<FarmerRegistrationResult> {
+    const answer = await this.client.get(`/volunteer/farmer/by-phone/${encodeURIComponent(phone)}`);
+    return readFarmerRegistrationResult(answer);
+  }
+
+  sendFarmerOtp(phone: string): Promise<JsonObject> {
+    return this.client.postJson('/volunteer/farmer/send-otp', { phone });
+  }
+
+  verifyFarmerOtp(phone: string, otp: string): Promise<JsonObject> {
+    return this.client.postJson('/volunteer/farmer/verify-otp', { phone, otp });
+  }
+
+  /** Fails before anything is sent, and not with an `ApiError`, when the photo cannot be read. */
+  async registerFarmer(
+    name: string,
+    phone: string,
+    districtId: number,
+    talukaId: number,
+    villageId: number,
+    landRecordPath: string,
+    onProgress?: ProgressCallback,
+  ): Promise<FarmerRegistrationResult> {
+    const photo = await this.files().read(landRecordPath);
+    const form = buildMultipart(
+      [
+        ['name', name],
+        ['phone', phone],
+        ['district_id', String(districtId)],
+        ['taluka_id', String(talukaId)],
+        ['village_id', String(villageId)],
+      ],
+      { field: 'land_record', path: landRecordPath, blob: photo },
+    );
+    return readFarmerRegistrationResult(await this.client.postForm(form, onProgress));
+  }
+
+  async fetchDistricts(): Promise<DistrictOption[]> {
+    return readDistricts(await this.client.get('/lookups/districts'));
+  }
+
+  async fetchTalukas(districtId: number): Promise<TalukaOption[]> {
+    return readTalukas(await this.client.get(`/lookups/talukas?district_id=${districtId}`));
+  }
+
+  async searchVillages(
+    districtId: number | null,
+    query: string,
+    talukaId: number | null,
+  ): Promise<VillageOption[]> {
+    const path = `/lookups/villages?${villageQueryString(districtId, query, talukaId)}`;
+    return readVillages(await this.client.get(path));
+  }
+}
+
+function noTemporaryDirectory(): TemporaryDirectory {
+  throw new Error('No temporary directory on this platform');
+}
+
+const formSafe = /^[A-Za-z0-9\-._~]$/;
+
+/** HTML form encoding: letters, digits and "-._~" stay, space is "+", the rest %XX of UTF-8. */
+export function formEncode(value: string): string {
+  const bytes = new TextEncoder();
+  let out = '';
+  for (const ch of value) {
+    if (formSafe.test(ch)) out += ch;
+    else if (ch === ' ') out += '+';
+    else {
+      for (const b of bytes.encode(ch)) out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+  }
+  return out;
+}
+
+/** The village search's query string: taluka, district, query when not empty, then the limit. */
+export function villageQueryString(
+  districtId: number | null,
+  query: string,
+  talukaId: number | null,
+): string {
+  const pairs: string[] = [];
+  if (talukaId !== null) pairs.push(`taluka_id=${formEncode(String(talukaId))}`);
+  if (districtId !== null) pairs.push(`district_id=${formEncode(String(districtId))}`);
+  if (query !== '') pairs.push(`q=${formEncode(query)}`);
+  pairs.push('limit=100');
+  return pairs.join('&');
 }

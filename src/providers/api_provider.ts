@@ -3,6 +3,7 @@ import { AuthStorage } from '../core/auth_storage';
 import { readSettings, type AppSettings } from '../core/settings';
 import { VolunteerApi } from '../core/volunteer_api';
 import { provider } from './container';
+import { temporaryDirectoryProvider } from './farmer_platform_provider';
 import { secureStorageProvider } from './platform_provider';
 
 export { secureStorageProvider };
@@ -22,5 +23,5 @@ export const apiClientProvider = provider(
 
 export const volunteerApiProvider = provider(
   'volunteerApiProvider',
-  (c) => new VolunteerApi(c.read(apiClientProvider)),
+  (c) => new VolunteerApi(c.read(apiClientProvider), () => c.read(temporaryDirectoryProvider)),
 );

@@ -1,0 +1,66 @@
+import { z } from 'zod';
+import { optionalText, readWith, textOr } from './read';
+
+export interface FoodCoupon {
+  readonly couponCode: string;
+  readonly couponDate: string;
+  readonly qrDataUrl: string | null;
+}
+
+const couponSchema = z
+  .object({ coupon_code: textOr(''), coupon_date: textOr(''), qr_data_url: optionalText })
+  .transform((c): FoodCoupon => ({
+    couponCode: c.coupon_code,
+    couponDate: c.coupon_date,
+    qrDataUrl: c.qr_data_url,
+  }));
+
+/** A registered farmer with the lucky-draw token and today's food coupon. */
+export interface FarmerRegistrationResult {
+  readonly name: string;
+  readonly phone: string;
+  readonly luckyToken: string;
+  readonly coupon: FoodCoupon;
+  readonly couponAlreadyIssuedToday: boolean;
+}
+
+const userSchema = z
+  .object({ name: textOr(''), phone: textOr('') })
+  .nullish()
+  .transform((u) => u ?? { name: '', phone: '' });
+
+const resultSchema = z
+  .object({
+    user: userSchema,
+    lucky_token: textOr('—'),
+    coupon: couponSchema,
+    coupon_already_issued_today: z
+      .boolean()
+      .nullish()
+      .transform((v) => v ?? false),
+  })
+  .transform((r): FarmerRegistrationResult => ({
+    name: r.user.name,
+    phone: r.user.phone,
+    luckyToken: r.lucky_token,
+    coupon: r.coupon,
+    couponAlreadyIssuedToday: r.coupon_already_issued_today,
+  }));
+
+export function readFarmerRegistrationResult(json: unknown): FarmerRegistrationResult {
+  return readWith(resultSchema, json, 'farmer');
+}
+
+/** The navigation argument of the success screen, checked (it is gone after a reload). */
+export function isFarmerRegistrationResult(v: unknown): v is FarmerRegistrationResult {
+  if (typeof v !== 'object' || v === null) return false;
+  const coupon: unknown = Reflect.get(v, 'coupon');
+  return (
+    typeof Reflect.get(v, 'luckyToken') === 'string' &&
+    typeof Reflect.get(v, 'name') === 'string' &&
+    typeof Reflect.get(v, 'phone') === 'string' &&
+    typeof coupon === 'object' &&
+    coupon !== null &&
+    typeof Reflect.get(coupon, 'couponCode') === 'string'
+  );
+}

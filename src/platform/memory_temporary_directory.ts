@@ -1,0 +1,21 @@
+import type { TemporaryDirectory } from '../core/temporary_directory';
+
+/** Files kept in memory: for tests and for a browser without a private file system. */
+export class MemoryTemporaryDirectory implements TemporaryDirectory {
+  readonly path = '/memory/tmp';
+  readonly files = new Map<string, Blob>();
+
+  async read(path: string): Promise<Blob> {
+    const blob = this.files.get(path);
+    if (blob === undefined) throw new Error(`No such file: ${path}`);
+    return blob;
+  }
+
+  async write(path: string, data: Blob): Promise<void> {
+    this.files.set(path, data);
+  }
+
+  async size(path: string): Promise<number> {
+    return (await this.read(path)).size;
+  }
+}
