@@ -9,10 +9,12 @@ import {
 import {
   CapacitorBluetoothClassicLink,
   CapacitorPrinterPermissions,
-  toBase64,
   type BluetoothClassicPrinterPlugin,
 } from './capacitor_bluetooth_classic';
+import { toBase64 } from './base64';
 import { NativePrinterLink } from './capacitor_native_printer';
+import { CapacitorTemporaryDirectory, type FilesystemApi } from './capacitor_temporary_directory';
+import { CapacitorCamera } from './capacitor_camera';
 import { CapacitorSecureStore, type SecureStoragePluginApi } from './capacitor_secure_store';
 
 function fakeSecureStorage(): SecureStoragePluginApi & { data: Map<string, string> } {
@@ -268,5 +270,84 @@ describe('native link', () => {
       new CapacitorBlePrinterLink(ble.ble),
     );
     await expect(link.connect('P', 'AA:BB')).rejects.toThrow('Bluetooth is off');
+  });
+});
+
+describe('camera and cache directory', () => {
+  function fakeFs() {
+    const files = new Map<string, Uint8Array>();
+    const key = (o: { path: string; directory?: string }) => `${o.directory ?? 'ABS'}:${o.path}`;
+    const fs: FilesystemApi = {
+      getUri: async (o) => ({ uri: `file:///data/app/cache/${o.path}` }),
+      stat: async (o) => {
+        const f = files.get(key(o));
+        if (!f) throw new Error('File does not exist');
+        return { size: f.length, type: 'file' };
+      },
+      writeFile: async (o) => {
+        files.set(
+          key(o),
+          Uint8Array.from(atob(o.data), (c) => c.charCodeAt(0)),
+        );
+        return { uri: 'x' };
+      },
+    };
+    return { fs, files };
+  }
+  const served = new Map<string, Blob>();
+  const fetchFile = async (url: string) =>
+    served.has(url) ? new Response(served.get(url)) : new Response(null, { status: 404 });
+
+  test('files under /cache live in the cache directory; sizes and reads go through the plugin', async () => {
+    const { fs, files } = fakeFs();
+    const dir = new CapacitorTemporaryDirectory(
+      fs,
+      fetchFile,
+      (u) => `https://localhost/_capacitor_file_${u.slice(7)}`,
+    );
+    await dir.write('/cache/land_5.jpg', new Blob([new Uint8Array([1, 2, 3])]));
+    expect([...files.keys()]).toEqual(['CACHE:land_5.jpg']);
+    expect(await dir.size('/cache/land_5.jpg')).toBe(3);
+    await expect(dir.size('/cache/missing.jpg')).rejects.toThrow('File does not exist');
+    served.set('https://localhost/_capacitor_file_/data/app/cache/land_5.jpg', new Blob(['abc']));
+    expect(await (await dir.read('/cache/land_5.jpg')).text()).toBe('abc');
+    await expect(dir.read('/cache/nothing.jpg')).rejects.toThrow(
+      'Cannot read /cache/nothing.jpg (404)',
+    );
+  });
+
+  test('the rear camera at 1600 × 1600 and quality 85; the photo is copied into the directory; cancel is none', async () => {
+    const { fs } = fakeFs();
+    const dir = new CapacitorTemporaryDirectory(fs, fetchFile, (u) => u);
+    served.set('file:///pictures/IMG_1.jpg', new Blob([new Uint8Array(10)]));
+    const takePhoto = vi.fn(async () => ({
+      type: 0,
+      uri: 'file:///pictures/IMG_1.jpg',
+      saved: false,
+    }));
+    const camera = new CapacitorCamera(dir, { takePhoto }, () => 42);
+    expect(await camera.takePhoto({ maxWidth: 1600, maxHeight: 1600, quality: 85 })).toBe(
+      '/cache/camera_42.jpg',
+    );
+    expect(takePhoto).toHaveBeenCalledWith(
+      expect.objectContaining({
+        targetWidth: 1600,
+        targetHeight: 1600,
+        quality: 85,
+        cameraDirection: 'REAR',
+        saveToGallery: false,
+      }),
+    );
+    expect(await dir.size('/cache/camera_42.jpg')).toBe(10);
+    const cancelled = new CapacitorCamera(dir, {
+      takePhoto: async () => Promise.reject(new Error('User cancelled photos app')),
+    });
+    expect(await cancelled.takePhoto({ maxWidth: 1, maxHeight: 1, quality: 1 })).toBeNull();
+    const broken = new CapacitorCamera(dir, {
+      takePhoto: async () => Promise.reject(new Error('Camera in use')),
+    });
+    await expect(broken.takePhoto({ maxWidth: 1, maxHeight: 1, quality: 1 })).rejects.toThrow(
+      'Camera in use',
+    );
   });
 });

@@ -1,5 +1,6 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { z } from 'zod';
+import { toBase64 } from './base64';
 import type {
   BondedDevice,
   BtPermission,
@@ -44,15 +45,6 @@ const permissionsAnswer = z.object({
   bluetoothScan: statusSchema.optional(),
   locationWhenInUse: statusSchema.optional(),
 });
-
-export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(binary);
-}
 
 /** Bonded printers over RFCOMM: list, connect by address, one write per receipt. */
 export class CapacitorBluetoothClassicLink implements PrinterLink {

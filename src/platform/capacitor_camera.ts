@@ -1,0 +1,52 @@
+import { Camera as CameraPlugin, CameraDirection, EncodingType } from '@capacitor/camera';
+import { z } from 'zod';
+import { errorText } from '../core/error';
+import type { TemporaryDirectory } from '../core/temporary_directory';
+import type { Camera, CameraRequest } from '../utils/camera';
+
+/** The camera plugin's one call this adapter makes. */
+export interface CameraPluginApi {
+  takePhoto(options: {
+    quality: number;
+    targetWidth: number;
+    targetHeight: number;
+    correctOrientation: boolean;
+    encodingType: EncodingType;
+    saveToGallery: boolean;
+    cameraDirection: CameraDirection;
+  }): Promise<unknown>;
+}
+
+const photoAnswer = z.object({ uri: z.string().min(1) });
+
+/** The rear camera through `@capacitor/camera`; the photo lands in the temporary directory. */
+export class CapacitorCamera implements Camera {
+  constructor(
+    private readonly dir: TemporaryDirectory,
+    private readonly plugin: CameraPluginApi = CameraPlugin,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async takePhoto(request: CameraRequest): Promise<string | null> {
+    let answer: unknown;
+    try {
+      answer = await this.plugin.takePhoto({
+        quality: request.quality,
+        targetWidth: request.maxWidth,
+        targetHeight: request.maxHeight,
+        correctOrientation: true,
+        encodingType: EncodingType.JPEG,
+        saveToGallery: false,
+        cameraDirection: CameraDirection.Rear,
+      });
+    } catch (e) {
+      // Backing out of the camera is not a failure.
+      if (/cancel/i.test(errorText(e))) return null;
+      throw e;
+    }
+    const { uri } = photoAnswer.parse(answer);
+    const path = `${this.dir.path}/camera_${this.now()}.jpg`;
+    await this.dir.write(path, await this.dir.read(uri));
+    return path;
+  }
+}
