@@ -4,7 +4,7 @@ import { startBackend, type Backend } from './backend';
 
 let backend: Backend;
 test.beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackend({ OTP_RESEND_SECONDS: '0' });
 });
 test.afterAll(async () => {
   await backend.stop();
@@ -79,6 +79,21 @@ test('a reload while signed in lands on home without showing sign-in', async ({ 
   await expect(page).toHaveURL(/\/home$/);
   expect(await seen(page)).not.toContain('login');
   expect(await seen(page)).toContain('splash');
+});
+
+test('going back from the OTP page and sending again opens a fresh OTP page', async ({ page }) => {
+  await page.goto(backend.url);
+  await page.getByLabel('MOBILE NUMBER').fill('9876543210');
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  await expect(page.getByText('Sent to 98xxxxx210')).toBeVisible();
+  await page.waitForTimeout(2_100);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByLabel('MOBILE NUMBER')).toHaveValue('9876543210');
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  await expect(page).toHaveURL(/\/login\/otp$/);
+  // A new cool-down, not the one left running on the earlier page.
+  await expect(page.getByText(/^Resend in (60|59)s$/)).toBeVisible();
 });
 
 test('signed out, the app pages lead to sign-in', async ({ page }) => {
