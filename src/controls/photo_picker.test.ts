@@ -1,0 +1,89 @@
+import { describe, expect, test, vi } from 'vitest';
+import { MemoryTemporaryDirectory } from '../platform/memory_temporary_directory';
+import { ScriptedCamera } from '../platform/scripted_camera';
+import { photoBadgeText, PhotoPickerState } from './photo_picker';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+const bytes = (n: number) => new Blob([new Uint8Array(n)]);
+
+function setUp(compress: (path: string) => Promise<string> = async (p) => p) {
+  const dir = new MemoryTemporaryDirectory();
+  const camera = new ScriptedCamera(dir);
+  const picked: string[] = [];
+  const s = new PhotoPickerState(camera, { compress }, dir, (p) => picked.push(p));
+  return { dir, camera, picked, s };
+}
+
+describe('PhotoPicker', () => {
+  test('a photo of 250 880 bytes reads "Ready · 245KB · Tap to retake"', async () => {
+    const { camera, picked, s } = setUp();
+    camera.next(bytes(250_880));
+    await s._pick();
+    expect(camera.requests).toEqual([{ maxWidth: 1600, maxHeight: 1600, quality: 85 }]);
+    expect(s._sizeKb).toBe(245);
+    expect(photoBadgeText(s._sizeKb)).toBe('Ready · 245KB · Tap to retake');
+    expect(picked).toEqual([s._file]);
+    expect(s._busy).toBe(false);
+  });
+
+  test('the compressed file is the one shown and handed over; a retake replaces it', async () => {
+    const { dir, camera, picked, s } = setUp(async (path) => {
+      const out = `${path}.small.jpg`;
+      await dir.write(out, bytes(1024));
+      return out;
+    });
+    camera.next(bytes(900_000), bytes(800_000));
+    await s._pick();
+    await s._pick();
+    expect(picked).toEqual([
+      `${dir.path}/camera_1.jpg.small.jpg`,
+      `${dir.path}/camera_2.jpg.small.jpg`,
+    ]);
+    expect([s._file, s._sizeKb]).toEqual([picked[1], 1]);
+  });
+
+  test.each([
+    ['a cancel', null],
+    ['a camera failure', new Error('permission refused')],
+  ])('%s keeps the previous photo and ends the busy state', async (_name, shot) => {
+    const { camera, picked, s } = setUp();
+    camera.next(bytes(2048), shot);
+    await s._pick();
+    const before = s._file;
+    await s._pick();
+    expect([s._file, s._sizeKb, s._busy]).toEqual([before, 2, false]);
+    expect(picked).toHaveLength(1);
+  });
+
+  test('a second tap while busy opens the camera only once', async () => {
+    const gate = deferred<string>();
+    const { camera, s } = setUp(() => gate.promise);
+    camera.next(bytes(10), bytes(10));
+    const first = s._pick();
+    await s._pick();
+    gate.resolve('/memory/tmp/camera_1.jpg');
+    await first;
+    expect(camera.requests).toHaveLength(1);
+  });
+
+  test('leaving while the compression runs hands nothing over', async () => {
+    const gate = deferred<string>();
+    const { camera, picked, s } = setUp(() => gate.promise);
+    camera.next(bytes(10));
+    const pick = s._pick();
+    await vi.waitFor(() => expect(camera.requests).toHaveLength(1));
+    s.dispose();
+    gate.resolve('/memory/tmp/camera_1.jpg');
+    await pick;
+    expect([picked, s._file]).toEqual([[], null]);
+  });
+
+  test('without a size the badge reads only "Tap to retake"', () => {
+    expect(photoBadgeText(null)).toBe('Tap to retake');
+  });
+});

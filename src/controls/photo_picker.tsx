@@ -1,0 +1,115 @@
+import { IonRippleEffect, IonSpinner } from '@ionic/react';
+import { useEffect, useMemo } from 'react';
+import { ScreenState } from '../core/observable';
+import type { TemporaryDirectory } from '../core/temporary_directory';
+import {
+  cameraProvider,
+  imageCompressorProvider,
+  temporaryDirectoryProvider,
+} from '../providers/farmer_platform_provider';
+import { useRead } from '../providers/react';
+import { landRecordCameraRequest, type Camera } from '../utils/camera';
+import type { ImageCompressor } from '../utils/image_compressor';
+import { useScreenState } from './screen_state';
+import './photo_picker.css';
+
+/** Takes the land-record photo, shrinks it when large and hands over its path. */
+export class PhotoPickerState extends ScreenState {
+  /** The path of the photo shown. */
+  _file: string | null = null;
+  _sizeKb: number | null = null;
+  /** Its bytes, for the preview. */
+  _image: Blob | null = null;
+  _busy = false;
+
+  constructor(
+    private readonly camera: Camera,
+    private readonly compressor: Pick<ImageCompressor, 'compress'>,
+    private readonly dir: TemporaryDirectory,
+    private readonly onPicked: (path: string) => void,
+  ) {
+    super();
+  }
+
+  async _pick(): Promise<void> {
+    if (this._busy) return;
+    this.setState(() => (this._busy = true));
+    try {
+      const taken = await this.camera.takePhoto(landRecordCameraRequest);
+      if (taken === null) return;
+      const file = await this.compressor.compress(taken);
+      const image = await this.dir.read(file);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._file = file;
+        this._image = image;
+        this._sizeKb = Math.round(image.size / 1024);
+      });
+      this.onPicked(file);
+    } catch {
+      // Camera unavailable or refused: the previous photo stays, nothing is shown.
+    } finally {
+      if (this.mounted) this.setState(() => (this._busy = false));
+    }
+  }
+}
+
+export function photoBadgeText(sizeKb: number | null): string {
+  return sizeKb === null ? 'Tap to retake' : `Ready · ${sizeKb}KB · Tap to retake`;
+}
+
+/** An object URL for the blob, released when it changes or the view goes. */
+function useObjectUrl(blob: Blob | null): string | null {
+  const url = useMemo(() => (blob === null ? null : URL.createObjectURL(blob)), [blob]);
+  useEffect(
+    () => () => {
+      if (url !== null) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
+  return url;
+}
+
+export interface PhotoPickerProps {
+  readonly label: string;
+  readonly onPicked: (path: string) => void;
+}
+
+export function PhotoPicker({ label, onPicked }: PhotoPickerProps) {
+  const camera = useRead(cameraProvider);
+  const compressor = useRead(imageCompressorProvider);
+  const dir = useRead(temporaryDirectoryProvider);
+  const s = useScreenState(() => new PhotoPickerState(camera, compressor, dir, onPicked));
+  const preview = useObjectUrl(s._image);
+  const withPhoto = s._file !== null;
+  return (
+    <button
+      type="button"
+      className={`photo-picker ion-activatable${withPhoto ? ' photo-picker-filled' : ''}`}
+      aria-busy={s._busy}
+      aria-label={withPhoto ? photoBadgeText(s._sizeKb) : label}
+      data-testid="photo-picker"
+      onClick={() => void s._pick()}
+    >
+      {withPhoto ? (
+        <>
+          {preview && <img className="photo-picker-preview" src={preview} alt="Land record" />}
+          <span className="photo-picker-badge">{photoBadgeText(s._sizeKb)}</span>
+        </>
+      ) : (
+        <span className="photo-picker-empty">
+          {s._busy ? (
+            <IonSpinner name="circular" className="photo-picker-spinner" />
+          ) : (
+            <span className="photo-picker-emoji" aria-hidden>
+              📷
+            </span>
+          )}
+          <span className="photo-picker-label">{label}</span>
+          <span className="photo-picker-note">JPG / PNG · auto-compressed</span>
+        </span>
+      )}
+      <IonRippleEffect />
+    </button>
+  );
+}

@@ -1,0 +1,252 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonProgressBar,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { chevronDown, close } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { ScreenState } from '../core/observable';
+import { useScreenState } from './screen_state';
+import './picker.css';
+
+export type PickerSearch<T> = (query: string) => Promise<readonly T[]>;
+
+/** A one-shot timer, so tests drive the debounce with fake timers. */
+export interface Delay {
+  after(ms: number, run: () => void): { cancel(): void };
+}
+
+export const realDelay: Delay = {
+  after(ms, run) {
+    const id = setTimeout(run, ms);
+    return { cancel: () => clearTimeout(id) };
+  },
+};
+
+export const searchDebounceMs = 250;
+
+/** The search page: filters a given list at once, or searches remotely after a pause. */
+export class PickerPageState<T> extends ScreenState {
+  _query = '';
+  _results: readonly T[] = [];
+  _loading = false;
+  private _debounce: { cancel(): void } | null = null;
+  private _seq = 0;
+
+  constructor(
+    private readonly items: readonly T[] | null,
+    private readonly search: PickerSearch<T> | null,
+    private readonly itemLabel: (item: T) => string,
+    private readonly delay: Delay = realDelay,
+  ) {
+    super();
+  }
+
+  open(): void {
+    void this._load('');
+  }
+
+  override dispose(): void {
+    this._debounce?.cancel();
+    this._debounce = null;
+    super.dispose();
+  }
+
+  _onChanged(query: string): void {
+    this.setState(() => (this._query = query));
+    if (this.items !== null) {
+      this._filter(query);
+      return;
+    }
+    this._debounce?.cancel();
+    this._debounce = this.delay.after(searchDebounceMs, () => {
+      this._debounce = null;
+      void this._load(query);
+    });
+  }
+
+  private _filter(query: string): void {
+    const items = this.items ?? [];
+    const needle = query.toLowerCase();
+    this.setState(() => {
+      this._results =
+        query === ''
+          ? items
+          : items.filter((item) => this.itemLabel(item).toLowerCase().includes(needle));
+    });
+  }
+
+  async _load(query: string): Promise<void> {
+    if (this.items !== null || this.search === null) {
+      this._filter(query);
+      return;
+    }
+    const ticket = ++this._seq;
+    this.setState(() => (this._loading = true));
+    try {
+      const found = await this.search(query);
+      if (!this.mounted || this._seq !== ticket) return;
+      this.setState(() => {
+        this._results = found;
+        this._loading = false;
+      });
+    } catch {
+      // The list keeps what it showed; only the newest search may end the bar.
+      if (this.mounted && this._seq === ticket) this.setState(() => (this._loading = false));
+    }
+  }
+}
+
+export interface SearchablePickerProps<T> {
+  readonly label: string;
+  readonly items?: readonly T[] | null;
+  readonly search?: PickerSearch<T> | null;
+  readonly itemLabel: (item: T) => string;
+  readonly onChanged: (item: T) => void;
+  readonly valueLabel?: string | null;
+  readonly enabled: boolean;
+  readonly hint: string;
+  readonly emptyText?: string;
+}
+
+/** A selection field that opens a full-screen search page. */
+export function SearchablePicker<T>(props: SearchablePickerProps<T>) {
+  const { label, valueLabel, enabled, hint } = props;
+  const [open, setOpen] = useState(false);
+  const chosen = useRef<{ item: T } | null>(null);
+  const hasValue = valueLabel !== undefined && valueLabel !== null;
+  return (
+    <>
+      <button
+        type="button"
+        className={`picker-field${enabled ? '' : ' picker-field-disabled'}`}
+        disabled={!enabled}
+        aria-label={`${label}: ${hasValue ? valueLabel : hint}`}
+        onClick={() => {
+          if (!enabled) return;
+          chosen.current = null;
+          setOpen(true);
+        }}
+      >
+        <span className="picker-field-label">{label}</span>
+        <span className="picker-field-row">
+          <span className={hasValue ? 'picker-field-value' : 'picker-field-hint'}>
+            {hasValue ? valueLabel : hint}
+          </span>
+          <IonIcon icon={chevronDown} className="picker-field-arrow" aria-hidden />
+        </span>
+      </button>
+      <IonModal
+        isOpen={open}
+        className="picker-modal"
+        onDidDismiss={() => {
+          setOpen(false);
+          const pick = chosen.current;
+          chosen.current = null;
+          if (pick) props.onChanged(pick.item);
+        }}
+      >
+        {open && (
+          <PickerPage
+            label={label}
+            items={props.items ?? null}
+            search={props.search ?? null}
+            itemLabel={props.itemLabel}
+            emptyText={props.emptyText ?? 'No matches'}
+            onClose={(item) => {
+              chosen.current = item;
+              setOpen(false);
+            }}
+          />
+        )}
+      </IonModal>
+    </>
+  );
+}
+
+interface PickerPageProps<T> {
+  readonly label: string;
+  readonly items: readonly T[] | null;
+  readonly search: PickerSearch<T> | null;
+  readonly itemLabel: (item: T) => string;
+  readonly emptyText: string;
+  /** Closes the page with a chosen item, or with none. */
+  readonly onClose: (chosen: { item: T } | null) => void;
+}
+
+function PickerPage<T>({
+  label,
+  items,
+  search,
+  itemLabel,
+  emptyText,
+  onClose,
+}: PickerPageProps<T>) {
+  const s = useScreenState(() => new PickerPageState(items, search, itemLabel));
+  const box = useRef<HTMLIonSearchbarElement>(null);
+  useEffect(() => {
+    // The page opens with the keyboard on the search box, once the sheet has risen.
+    const t = setTimeout(() => void box.current?.setFocus(), 300);
+    return () => clearTimeout(t);
+  }, []);
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Close" onClick={() => onClose(null)}>
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{label}</IonTitle>
+        </IonToolbar>
+        <IonToolbar className="picker-search-bar">
+          <IonSearchbar
+            ref={box}
+            className="picker-search"
+            placeholder="Type to search…"
+            enterkeyhint="search"
+            debounce={0}
+            showClearButton="focus"
+            value={s._query}
+            onIonInput={(e) => s._onChanged(String(e.detail.value ?? ''))}
+            onIonClear={() => s._onChanged('')}
+          />
+        </IonToolbar>
+        {s._loading && (
+          <IonProgressBar
+            type="indeterminate"
+            className="picker-progress"
+            data-testid="picker-loading"
+          />
+        )}
+      </IonHeader>
+      <IonContent className="picker-content">
+        {s._results.length === 0 ? (
+          <div className="picker-empty">{s._loading ? '' : emptyText}</div>
+        ) : (
+          <IonList lines="full" className="picker-list">
+            {s._results.map((item, i) => (
+              <IonItem key={i} button detail={false} onClick={() => onClose({ item })}>
+                <IonLabel>{itemLabel(item)}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+/** The full-screen search page the field opens. */
+export const _PickerPage = PickerPage;
