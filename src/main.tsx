@@ -19,6 +19,7 @@ import { authProvider, queryClientProvider } from './providers/auth_provider';
 import { Container } from './providers/container';
 import { systemUi } from './providers/platform_provider';
 import { ContainerScope, useRead, useWatch } from './providers/react';
+import { exposeVirtualPrinter } from './providers/virtual_printer_debug';
 import { AppRouter } from './router';
 
 function Splash() {
@@ -72,6 +73,7 @@ function start(): void {
   });
   applyTheme();
   const container = new Container();
+  exposeVirtualPrinter(container);
   document.title = 'Tarvela Volunteer 2026';
   const root = createRoot(document.getElementById('root') ?? document.body);
   const problem = baseUrlProblem(container.read(settingsProvider).apiBaseUrl);
