@@ -1,4 +1,11 @@
 import {
+  readCouponIssueResult,
+  readFetchedCoupon,
+  readLookupResult,
+  type CouponIssueResult,
+  type LookupResult,
+} from '../models/food_coupon';
+import {
   readFarmerRegistrationResult,
   type FarmerRegistrationResult,
 } from '../models/farmer_registration_result';
@@ -100,6 +107,38 @@ export class VolunteerApi {
   ): Promise<VillageOption[]> {
     const path = `/lookups/villages?${villageQueryString(districtId, query, talukaId)}`;
     return readVillages(await this.client.get(path));
+  }
+
+  // Visitor food coupons.
+
+  async lookup(phone: string): Promise<LookupResult> {
+    return readLookupResult(
+      await this.client.get(`/volunteer/lookup/${encodeURIComponent(phone)}`),
+    );
+  }
+
+  /** The caller reads `dev_otp` of the answer. */
+  sendCouponOtp(phone: string): Promise<JsonObject> {
+    return this.client.postJson('/volunteer/coupon/send-otp', { phone });
+  }
+
+  /** Success means the OTP was accepted; the answer is not read. */
+  verifyCouponOtp(phone: string, otp: string): Promise<JsonObject> {
+    return this.client.postJson('/volunteer/coupon/verify-otp', { phone, otp });
+  }
+
+  /** An empty name is left out of the body; the caller trims it. */
+  async issueFoodCoupon(name: string, phone: string): Promise<CouponIssueResult> {
+    const body = name === '' ? { phone } : { phone, name };
+    return readCouponIssueResult(
+      await this.client.postJson('/volunteer/issue-food-coupon', body),
+      phone,
+    );
+  }
+
+  async fetchCouponByCode(code: string, phone: string): Promise<CouponIssueResult> {
+    const answer = await this.client.get(`/visitor/pass/${encodeURIComponent(code)}`);
+    return readFetchedCoupon(answer, phone);
   }
 }
 
