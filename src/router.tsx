@@ -6,6 +6,7 @@ import { authProvider, type AuthState } from './providers/auth_provider';
 import { NavigatorContext, VisitContext, type Navigator } from './providers/navigation';
 import { useWatch } from './providers/react';
 import { guardRedirect } from './router_guard';
+import { FarmerFormScreen } from './screens/farmer_form_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginOtpScreen } from './screens/login_otp_screen';
 import { LoginPhoneScreen } from './screens/login_phone_screen';
@@ -113,10 +114,7 @@ function GuardedOutlet() {
         <Route path="/login" element={page('/login', <LoginPhoneScreen />)} />
         <Route path="/login/otp" element={page('/login/otp', <LoginOtpScreen />)} />
         <Route path="/home" element={page('/home', <HomeScreen />)} />
-        <Route
-          path="/farmer"
-          element={page('/farmer', <UnavailableScreen title="Farmer Registration" />)}
-        />
+        <Route path="/farmer" element={page('/farmer', <FarmerFormScreen />)} />
         <Route
           path="/farmer/success"
           element={page('/farmer/success', <UnavailableScreen title="Registered" />)}

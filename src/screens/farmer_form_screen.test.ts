@@ -1,0 +1,601 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ApiError } from '../core/error';
+import type { FarmerRegistrationResult } from '../models/farmer_registration_result';
+import type { DistrictOption, TalukaOption, VillageOption } from '../models/location_options';
+import { ReadError } from '../models/read';
+import type { Toast } from '../controls/toaster';
+import type { Navigator } from '../providers/navigation';
+import { sendButtonLabel } from './farmer_form_fields';
+import { FarmerFormScreenState, type Confirm, type FarmerApi } from './farmer_form_state';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const red = '#DC2626';
+const green = '#15803D';
+
+const farmer: FarmerRegistrationResult = {
+  name: 'Asha Patil',
+  phone: '9876543210',
+  luckyToken: 'LD-ABC123',
+  coupon: { couponCode: 'FC-1', couponDate: '2026-01-15', qrDataUrl: null },
+  couponAlreadyIssuedToday: false,
+};
+const pune: DistrictOption = { id: 1, name: 'Pune', state: 'Maharashtra' };
+const satara: DistrictOption = { id: 2, name: 'Satara', state: '' };
+const haveli: TalukaOption = { id: 11, name: 'Haveli' };
+const mulshi: TalukaOption = { id: 12, name: 'Mulshi' };
+const wagholi: VillageOption = { id: 101, name: 'Wagholi', talukaId: 11 };
+const paud: VillageOption = { id: 102, name: 'Paud', talukaId: 12 };
+
+const notFound = () =>
+  Promise.reject(new ApiError(404, 'No farmer is registered with this number.'));
+
+function rig(overrides: Partial<FarmerApi> = {}) {
+  const toasts: Toast[] = [];
+  const nav: [string, string, unknown?][] = [];
+  const questions: Parameters<Confirm>[0][] = [];
+  let answer: (yes: boolean) => void = () => undefined;
+  const impl: FarmerApi = {
+    fetchFarmerByPhone: notFound,
+    sendFarmerOtp: async () => ({}),
+    verifyFarmerOtp: async () => ({}),
+    registerFarmer: async () => farmer,
+    fetchDistricts: async () => [pune, satara],
+    fetchTalukas: async () => [haveli, mulshi],
+    searchVillages: async () => [wagholi, paud],
+    ...overrides,
+  };
+  const api = {
+    fetchFarmerByPhone: vi.fn(impl.fetchFarmerByPhone),
+    sendFarmerOtp: vi.fn(impl.sendFarmerOtp),
+    verifyFarmerOtp: vi.fn(impl.verifyFarmerOtp),
+    registerFarmer: vi.fn(impl.registerFarmer),
+    fetchDistricts: vi.fn(impl.fetchDistricts),
+    fetchTalukas: vi.fn(impl.fetchTalukas),
+    searchVillages: vi.fn(impl.searchVillages),
+  };
+  const navigator: Navigator = {
+    go: (p) => nav.push(['go', p]),
+    push: (p, a) => nav.push(['push', p, a]),
+    replace: (p, a) => nav.push(['replace', p, a]),
+    close: () => nav.push(['close', '']),
+    argumentFor: () => undefined,
+  };
+  const confirm: Confirm = (q) => {
+    questions.push(q);
+    return new Promise((resolve) => (answer = resolve));
+  };
+  const stale = vi.fn();
+  const s = new FarmerFormScreenState(api, navigator, (t) => toasts.push(t), confirm, stale);
+  return { s, api, toasts, nav, questions, answer: (yes: boolean) => answer(yes), stale };
+}
+
+type Rig = ReturnType<typeof rig>;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('mobile verification', () => {
+  test.each(['', '5876543210', '98765'])(
+    '%j is refused before anything is called',
+    async (phone) => {
+      const r = rig();
+      r.s.setPhone(phone);
+      await r.s._sendOtp();
+      expect(r.toasts).toEqual([
+        { message: 'Enter a valid 10-digit mobile first', background: red, durationMs: 3000 },
+      ]);
+      expect(r.api.fetchFarmerByPhone).not.toHaveBeenCalled();
+      expect(r.api.sendFarmerOtp).not.toHaveBeenCalled();
+    },
+  );
+
+  test('the field keeps digits only, at most ten', () => {
+    const r = rig();
+    expect(r.s.setPhone('+91 98765-43210')).toBe('9198765432');
+  });
+
+  test('an unknown number gets an OTP, an empty OTP field and a 60 s cool-down', async () => {
+    const r = rig();
+    r.s.setPhone('9876543210');
+    r.s.setOtp('12');
+    await r.s._sendOtp();
+    expect(r.api.sendFarmerOtp).toHaveBeenCalledWith('9876543210');
+    expect([r.s._otpSent, r.s._otpPhone, r.s._otp, r.s._cooldown]).toEqual([
+      true,
+      '9876543210',
+      '',
+      60,
+    ]);
+    expect(r.toasts).toEqual([
+      { message: 'OTP sent to 98xxxxx210', background: green, durationMs: 3000 },
+    ]);
+    const label = () =>
+      sendButtonLabel({
+        otpSent: r.s._otpSent,
+        cooldown: r.s._cooldown,
+        verified: r.s._otpVerified,
+      });
+    expect(label()).toBe('60s');
+    await vi.advanceTimersByTimeAsync(18_000);
+    expect(label()).toBe('42s');
+    await vi.advanceTimersByTimeAsync(42_000);
+    expect(label()).toBe('Resend');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.s._cooldown).toBe(0);
+  });
+
+  test('a development OTP shows for six seconds instead of the masked number', async () => {
+    const r = rig({ sendFarmerOtp: async () => ({ dev_otp: '482913' }) });
+    r.s.setPhone('9876543210');
+    await r.s._sendOtp();
+    expect(r.toasts).toEqual([
+      { message: 'OTP sent (dev: 482913)', background: green, durationMs: 6000 },
+    ]);
+  });
+
+  test.each<[string, () => Promise<never>, string]>([
+    [
+      'a server error',
+      () => Promise.reject(new ApiError(500, 'Server error (500). Please try again.')),
+      'Server error (500). Please try again.',
+    ],
+    [
+      'a malformed answer',
+      () => Promise.reject(new ReadError('At farmer.coupon: expected object, got undefined')),
+      'Could not send OTP: ReadError: At farmer.coupon: expected object, got undefined',
+    ],
+  ])('a lookup failing with %s sends no OTP', async (_name, lookup, message) => {
+    const r = rig({ fetchFarmerByPhone: lookup });
+    r.s.setPhone('9876543210');
+    await r.s._sendOtp();
+    expect(r.api.sendFarmerOtp).not.toHaveBeenCalled();
+    expect(r.toasts).toEqual([{ message, background: red, durationMs: 3000 }]);
+    expect([r.s._otpSent, r.s._sendingOtp]).toEqual([false, false]);
+  });
+
+  test.each([
+    [
+      farmer,
+      'A farmer with mobile 9876543210 is already registered as Asha Patil.\n\nLucky Token: LD-ABC123\n\nView tokens?',
+    ],
+    [
+      { ...farmer, name: '' },
+      'A farmer with mobile 9876543210 is already registered.\n\nLucky Token: LD-ABC123\n\nView tokens?',
+    ],
+  ])(
+    'a registered number opens the dialog (%#) and "Yes, view tokens" replaces the form',
+    async (found, message) => {
+      const r = rig({ fetchFarmerByPhone: async () => found });
+      r.s.setPhone('9876543210');
+      const sending = r.s._sendOtp();
+      await flush();
+      expect(r.questions).toEqual([
+        { title: 'Number already registered', message, yes: 'Yes, view tokens', no: 'No' },
+      ]);
+      expect(r.s._sendingOtp).toBe(true);
+      r.answer(true);
+      await sending;
+      expect(r.nav).toEqual([['replace', '/farmer/success', found]]);
+      expect(r.api.sendFarmerOtp).not.toHaveBeenCalled();
+    },
+  );
+
+  test('"No" leaves the form as it was, editable, with no OTP sent', async () => {
+    const r = rig({ fetchFarmerByPhone: async () => farmer });
+    r.s.setPhone('9876543210');
+    const sending = r.s._sendOtp();
+    await flush();
+    r.answer(false);
+    await sending;
+    expect([r.nav, r.s._otpSent, r.s._sendingOtp, r.toasts]).toEqual([[], false, false, []]);
+    expect(r.s.setPhone('9876543211')).toBe('9876543211');
+  });
+
+  test('"Resend OTP" skips the lookup and keeps the typed OTP; "Resend" looks up and empties it', async () => {
+    const r = rig();
+    r.s.setPhone('9876543210');
+    await r.s._sendOtp();
+    r.s.setOtp('123');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await r.s._sendOtp({ resend: true });
+    expect(r.api.fetchFarmerByPhone).toHaveBeenCalledTimes(1);
+    expect([r.s._otp, r.s._cooldown]).toEqual(['123', 60]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await r.s._sendOtp();
+    expect(r.api.fetchFarmerByPhone).toHaveBeenCalledTimes(2);
+    expect([r.s._otp, r.s._cooldown]).toEqual(['', 60]);
+    expect(r.api.sendFarmerOtp).toHaveBeenCalledTimes(3);
+  });
+
+  test('Verify is enabled exactly at six digits; only crossing six redraws', async () => {
+    const r = rig();
+    r.s.setPhone('9876543210');
+    await r.s._sendOtp();
+    let redraws = 0;
+    r.s.subscribe(() => redraws++);
+    const seen: [boolean, number][] = [];
+    for (const text of ['1', '12345', '123456', '12345', '1234567x']) {
+      r.s.setOtp(text);
+      seen.push([r.s.canVerify, redraws]);
+    }
+    expect(seen).toEqual([
+      [false, 0],
+      [false, 0],
+      [true, 1],
+      [false, 2],
+      [true, 3],
+    ]);
+    expect(r.s._otp).toBe('123456');
+  });
+
+  test('verifying uses the number the OTP went to, trimmed code, and shows the box', async () => {
+    const r = rig();
+    r.s.setPhone('9876543210');
+    await r.s._sendOtp();
+    r.s.setOtp('654321');
+    await r.s._verifyOtp();
+    expect(r.api.verifyFarmerOtp).toHaveBeenCalledWith('9876543210', '654321');
+    expect([r.s._otpVerified, r.s._verifyingOtp, r.s.hintLine]).toEqual([true, false, null]);
+    expect(r.toasts.at(-1)).toEqual({
+      message: 'Mobile verified ✓',
+      background: green,
+      durationMs: 3000,
+    });
+    expect(sendButtonLabel({ otpSent: true, cooldown: r.s._cooldown, verified: true })).toBe(
+      'Verified',
+    );
+  });
+
+  test.each<[string, string | null, string | null]>([
+    ['without a sent OTP', null, 'Send OTP first'],
+    ['with five digits', '12345', 'Enter the 6-digit OTP'],
+  ])('verify %s is refused', async (_name, otp, message) => {
+    const r = rig();
+    if (otp !== null) {
+      r.s.setPhone('9876543210');
+      await r.s._sendOtp();
+      r.s.setOtp(otp);
+    }
+    r.toasts.length = 0;
+    await r.s._verifyOtp();
+    expect(r.api.verifyFarmerOtp).not.toHaveBeenCalled();
+    expect(r.toasts).toEqual([{ message, background: red, durationMs: 3000 }]);
+  });
+
+  test.each<[string, unknown, Toast[]]>([
+    [
+      'an ApiError shows its message',
+      new ApiError(400, 'Wrong OTP. 4 tries left.'),
+      [{ message: 'Wrong OTP. 4 tries left.', background: red, durationMs: 3000 }],
+    ],
+    ['any other failure shows nothing', new Error('boom'), []],
+  ])('a failed verification: %s and keeps the OTP', async (_name, error, toasts) => {
+    const r = rig({ verifyFarmerOtp: () => Promise.reject(error) });
+    r.s.setPhone('9876543210');
+    await r.s._sendOtp();
+    r.s.setOtp('111111');
+    r.toasts.length = 0;
+    await r.s._verifyOtp();
+    expect(r.toasts).toEqual(toasts);
+    expect([r.s._otpVerified, r.s._verifyingOtp, r.s._otp]).toEqual([false, false, '111111']);
+  });
+
+  test('"Edit number" during the cool-down stops it and unlocks the field', async () => {
+    const r = rig();
+    r.s.setPhone('9876543210');
+    await r.s._sendOtp();
+    expect(r.s.setPhone('9123456789')).toBe('9876543210');
+    await vi.advanceTimersByTimeAsync(10_000);
+    r.s._editPhone();
+    expect([r.s._otpSent, r.s._otpPhone, r.s._cooldown, r.s._otp]).toEqual([false, null, 0, '']);
+    expect(sendButtonLabel({ otpSent: false, cooldown: 0, verified: false })).toBe('Send OTP');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.s._cooldown).toBe(0);
+    expect(r.s.setPhone('9123456789')).toBe('9123456789');
+  });
+
+  test('answers after the screen closed change nothing and show nothing', async () => {
+    const send = deferred<Record<string, unknown>>();
+    const r = rig({ sendFarmerOtp: () => send.promise });
+    r.s.setPhone('9876543210');
+    const sending = r.s._sendOtp();
+    await flush();
+    r.s.dispose();
+    send.resolve({ dev_otp: '111111' });
+    await sending;
+    expect([r.s._otpSent, r.s._sendingOtp, r.toasts]).toEqual([false, true, []]);
+
+    const verify = deferred<Record<string, unknown>>();
+    const v = rig({ verifyFarmerOtp: () => verify.promise });
+    v.s.setPhone('9876543210');
+    await v.s._sendOtp();
+    v.s.setOtp('123456');
+    v.toasts.length = 0;
+    const verifying = v.s._verifyOtp();
+    v.s.dispose();
+    verify.reject(new ApiError(400, 'Wrong OTP'));
+    await verifying;
+    expect([v.s._otpVerified, v.toasts]).toEqual([false, []]);
+  });
+
+  test('a registered-farmer dialog answered after closing navigates nowhere', async () => {
+    const r = rig({ fetchFarmerByPhone: async () => farmer });
+    r.s.setPhone('9876543210');
+    const sending = r.s._sendOtp();
+    await flush();
+    r.s.dispose();
+    r.answer(true);
+    await sending;
+    expect(r.nav).toEqual([]);
+  });
+});
+
+describe('location cascade', () => {
+  test.each<[string, DistrictOption[], DistrictOption | null]>([
+    ['Pune second in the list', [satara, pune], pune],
+    [
+      'PUNE in capitals',
+      [satara, { id: 5, name: 'PUNE', state: '' }],
+      { id: 5, name: 'PUNE', state: '' },
+    ],
+    [
+      'only "Pune City"',
+      [{ id: 6, name: 'Pune City', state: '' }, satara],
+      { id: 6, name: 'Pune City', state: '' },
+    ],
+    ['no Pune at all', [satara, { id: 7, name: 'Nashik', state: '' }], satara],
+    ['an empty list', [], null],
+  ])('%s: the default district', async (_name, districts, chosen) => {
+    const r = rig({ fetchDistricts: async () => districts });
+    r.s.open();
+    await flush();
+    expect(r.s._district).toEqual(chosen);
+    expect(r.api.fetchTalukas.mock.calls).toEqual(chosen ? [[chosen.id]] : []);
+    expect(r.s._talukas).toEqual(chosen ? [haveli, mulshi] : []);
+  });
+
+  test('a failed load says so once, for four seconds', async () => {
+    const r = rig({
+      fetchTalukas: () =>
+        Promise.reject(new ApiError(0, 'Cannot reach server. Check your connection.')),
+    });
+    r.s.open();
+    await flush();
+    expect(r.toasts).toEqual([
+      {
+        message:
+          'Could not load locations: ApiError(0): Cannot reach server. Check your connection.',
+        background: red,
+        durationMs: 4000,
+      },
+    ]);
+    expect([r.s._district, r.s._talukas]).toEqual([pune, []]);
+  });
+
+  async function booted(overrides: Parameters<typeof rig>[0] = {}) {
+    const r = rig(overrides);
+    r.s.open();
+    await flush();
+    return r;
+  }
+
+  test('a village from the district-wide search fills its taluka; another taluka clears it', async () => {
+    const r = await booted();
+    expect(r.s.villageRowText(wagholi)).toBe('Wagholi  (Haveli)');
+    r.s._onVillageChanged(wagholi);
+    expect([r.s._taluka, r.s._village]).toEqual([haveli, wagholi]);
+    expect(r.s.villageRowText(wagholi)).toBe('Wagholi');
+    r.s._onTalukaChanged(haveli);
+    expect(r.s._village).toBe(wagholi);
+    r.s._onTalukaChanged(mulshi);
+    expect([r.s._taluka, r.s._village]).toEqual([mulshi, null]);
+  });
+
+  test('a village replaces a different chosen taluka with its own', async () => {
+    const r = await booted();
+    r.s._onTalukaChanged(haveli);
+    r.s._onVillageChanged(paud);
+    expect(r.s._taluka).toBe(mulshi);
+  });
+
+  test('the village search follows the current choices', async () => {
+    const r = await booted();
+    await r.s.searchVillages('');
+    r.s._onTalukaChanged(mulshi);
+    await r.s.searchVillages('pa');
+    expect(r.api.searchVillages.mock.calls).toEqual([
+      [1, '', null],
+      [1, 'pa', 12],
+    ]);
+  });
+
+  test('choosing the same district again clears the taluka and village and reloads', async () => {
+    const r = await booted();
+    r.s._onVillageChanged(wagholi);
+    const reload = r.s._onDistrictChanged(pune);
+    expect([r.s._taluka, r.s._village, r.s._talukas]).toEqual([null, null, []]);
+    await reload;
+    expect(r.api.fetchTalukas).toHaveBeenCalledTimes(2);
+    expect(r.s._talukas).toEqual([haveli, mulshi]);
+  });
+
+  test('a taluka list for a district no longer chosen is dropped', async () => {
+    const slow = deferred<TalukaOption[]>();
+    const r = rig({
+      fetchTalukas: (id: number) =>
+        id === 1 ? slow.promise : Promise.resolve([{ id: 21, name: 'Wai' }]),
+    });
+    r.s.open();
+    await flush();
+    await r.s._onDistrictChanged(satara);
+    slow.resolve([haveli, mulshi]);
+    await flush();
+    expect([r.s._district, r.s._talukas]).toEqual([satara, [{ id: 21, name: 'Wai' }]]);
+  });
+
+  test('a failed taluka load after a choice shows nothing; the village cannot fill its taluka', async () => {
+    const r = await booted();
+    r.api.fetchTalukas.mockImplementation(() => Promise.reject(new Error('offline')));
+    await r.s._onDistrictChanged(satara);
+    r.s._onVillageChanged(wagholi);
+    expect([r.s._talukas, r.s._taluka, r.toasts]).toEqual([[], null, []]);
+  });
+});
+
+describe('submission', () => {
+  async function ready(overrides: Parameters<typeof rig>[0] = {}) {
+    const r = rig(overrides);
+    r.s.open();
+    await flush();
+    r.s.setName('  Asha Patil ');
+    r.s.setPhone('9876543210');
+    await r.s._sendOtp();
+    r.s.setOtp('123456');
+    await r.s._verifyOtp();
+    r.s._onVillageChanged(wagholi);
+    r.s.setPhoto('/memory/tmp/land_1.jpg');
+    r.toasts.length = 0;
+    return r;
+  }
+
+  test('an empty name with no photo shows the field message and no floating message', async () => {
+    const r = await ready();
+    r.s.setName('');
+    r.s._photo = null;
+    await r.s._submit();
+    expect(r.s.nameError).toBe('Name must be 2–150 characters');
+    expect([r.toasts, r.api.registerFarmer.mock.calls]).toEqual([[], []]);
+  });
+
+  test.each<[string, (r: Rig) => void, string]>([
+    ['not verified', (r) => r.s._editPhone(), 'Verify the OTP first'],
+    [
+      'no village, no photo either',
+      (r) => {
+        r.s._onDistrictChanged(pune);
+        r.s._photo = null;
+      },
+      'Pick district, taluka and village',
+    ],
+    ['no photo', (r) => (r.s._photo = null), '7/12 photo is required'],
+  ])('%s: "%s"', async (_name, change, message) => {
+    const r = await ready();
+    change(r);
+    await flush();
+    await r.s._submit();
+    expect(r.toasts).toEqual([{ message, background: red, durationMs: 3000 }]);
+    expect(r.api.registerFarmer).not.toHaveBeenCalled();
+  });
+
+  test('sends the trimmed name, the verified number, the ids and the latest photo', async () => {
+    const r = await ready();
+    r.s.setPhoto('/memory/tmp/land_2.jpg');
+    await r.s._submit();
+    expect(r.api.registerFarmer.mock.calls[0]?.slice(0, 6)).toEqual([
+      'Asha Patil',
+      '9876543210',
+      1,
+      11,
+      101,
+      '/memory/tmp/land_2.jpg',
+    ]);
+    expect(r.stale).toHaveBeenCalledTimes(1);
+    expect(r.nav).toEqual([['replace', '/farmer/success', farmer]]);
+  });
+
+  test('the bar shows only strictly between 0 and 1, and never for a total of 0', async () => {
+    const gate = deferred<FarmerRegistrationResult>();
+    let progress: (sent: number, total: number) => void = () => undefined;
+    const r = await ready({
+      registerFarmer: (_n, _p, _d, _t, _v, _path, onProgress) => {
+        if (onProgress) progress = onProgress;
+        return gate.promise;
+      },
+    });
+    const submitting = r.s._submit();
+    const shown: [number, boolean][] = [];
+    for (const [sent, total] of [
+      [0, 100],
+      [40, 100],
+      [10, 0],
+      [100, 100],
+    ]) {
+      progress(sent ?? 0, total ?? 0);
+      shown.push([r.s._uploadProgress, r.s.showProgress]);
+    }
+    expect(shown).toEqual([
+      [0, false],
+      [0.4, true],
+      [0.4, true],
+      [1, false],
+    ]);
+    expect(r.s._submitting).toBe(true);
+    gate.resolve(farmer);
+    await submitting;
+    expect([r.s._submitting, r.s._uploadProgress]).toEqual([false, 0]);
+  });
+
+  test.each<[string, unknown, string]>([
+    [
+      'an ApiError',
+      new ApiError(415, 'The land record must be a JPEG or PNG photo.'),
+      'The land record must be a JPEG or PNG photo.',
+    ],
+    ['a missing photo file', new Error('No such file: /memory/tmp/land_1.jpg'), 'Unexpected error'],
+  ])(
+    'a failure with %s keeps every input and the verified state',
+    async (_name, error, message) => {
+      const r = await ready({ registerFarmer: () => Promise.reject(error) });
+      await r.s._submit();
+      expect(r.toasts).toEqual([{ message, background: red, durationMs: 3000 }]);
+      expect([r.s._name, r.s._otpVerified, r.s._village, r.s._photo, r.s._submitting]).toEqual([
+        '  Asha Patil ',
+        true,
+        wagholi,
+        '/memory/tmp/land_1.jpg',
+        false,
+      ]);
+      expect(r.stale).not.toHaveBeenCalled();
+    },
+  );
+
+  test('a registration that ends after closing marks the counters stale and navigates nowhere', async () => {
+    const gate = deferred<FarmerRegistrationResult>();
+    const r = await ready({ registerFarmer: () => gate.promise });
+    const submitting = r.s._submit();
+    r.s.dispose();
+    gate.resolve(farmer);
+    await submitting;
+    expect(r.stale).toHaveBeenCalledTimes(1);
+    expect(r.nav.filter(([op]) => op === 'replace')).toEqual([]);
+  });
+
+  test('a number changed while the first send ran is refused at submission', async () => {
+    const send = deferred<Record<string, unknown>>();
+    const r = rig({ sendFarmerOtp: () => send.promise });
+    r.s.setName('Asha');
+    r.s.setPhone('9876543210');
+    const sending = r.s._sendOtp();
+    await flush();
+    r.s.setPhone('9876543211');
+    send.resolve({});
+    await sending;
+    r.s.setOtp('123456');
+    await r.s._verifyOtp();
+    r.toasts.length = 0;
+    await r.s._submit();
+    expect(r.toasts).toEqual([
+      { message: 'Verify the OTP first', background: red, durationMs: 3000 },
+    ]);
+  });
+});
