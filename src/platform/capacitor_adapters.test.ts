@@ -15,6 +15,7 @@ import { toBase64 } from './base64';
 import { NativePrinterLink } from './capacitor_native_printer';
 import { CapacitorTemporaryDirectory, type FilesystemApi } from './capacitor_temporary_directory';
 import { CapacitorCamera } from './capacitor_camera';
+import { CapacitorSpeechRecognizer, type SpeechPluginApi } from './capacitor_speech_recognizer';
 import { CapacitorSecureStore, type SecureStoragePluginApi } from './capacitor_secure_store';
 
 function fakeSecureStorage(): SecureStoragePluginApi & { data: Map<string, string> } {
@@ -349,5 +350,96 @@ describe('camera and cache directory', () => {
     await expect(broken.takePhoto({ maxWidth: 1, maxHeight: 1, quality: 1 })).rejects.toThrow(
       'Camera in use',
     );
+  });
+});
+
+describe('speech recogniser on the community plugin', () => {
+  function fakeSpeech(o: { available?: boolean; permission?: string; after?: string } = {}) {
+    const listeners = new Map<string, (e: unknown) => void>();
+    const calls: string[] = [];
+    const plugin: SpeechPluginApi = {
+      available: async () => ({ available: o.available ?? true }),
+      checkPermissions: async () => ({ speechRecognition: o.permission ?? 'prompt' }),
+      requestPermissions: async () => ({ speechRecognition: o.after ?? 'granted' }),
+      getSupportedLanguages: async () => ({ languages: ['en-IN', 'mr-IN', 7] }),
+      start: async (options) => void calls.push(`start ${options.language ?? 'default'}`),
+      stop: async () => void calls.push('stop'),
+      addListener: async (event, listener) => {
+        listeners.set(event, listener);
+        return { remove: async () => void listeners.delete(event) };
+      },
+    };
+    return { plugin, calls, emit: (event: string, e: unknown) => listeners.get(event)?.(e) };
+  }
+  const options = (localeId: string | null) => ({
+    localeId,
+    listenForMs: 20_000,
+    pauseForMs: 3_000,
+    partialResults: true,
+    cancelOnError: true,
+    listenMode: 'confirmation' as const,
+    sampleRate: null,
+    onDevice: false,
+    autoPunctuation: false,
+    enableHaptics: false,
+  });
+
+  test.each([
+    [{ available: false }, false],
+    [{ permission: 'granted' }, true],
+    [{ permission: 'prompt', after: 'denied' }, false],
+  ])('initialising with %j answers %s', async (o, expected) => {
+    const f = fakeSpeech(o);
+    expect(
+      await new CapacitorSpeechRecognizer(f.plugin).initialize(
+        () => {},
+        () => {},
+      ),
+    ).toBe(expected);
+  });
+
+  test('partial results arrive as the words so far; silence ends listening with "done"', async () => {
+    vi.useFakeTimers();
+    try {
+      const f = fakeSpeech();
+      const speech = new CapacitorSpeechRecognizer(f.plugin);
+      const statuses: string[] = [];
+      await speech.initialize(
+        () => {},
+        (s) => statuses.push(s),
+      );
+      expect(await speech.locales()).toEqual([{ localeId: 'en-IN' }, { localeId: 'mr-IN' }]);
+      const words: string[] = [];
+      await speech.listen((r) => words.push(r.recognizedWords), options('mr-IN'));
+      f.emit('listeningState', { status: 'started' });
+      f.emit('partialResults', { matches: ['सुनीता'] });
+      await vi.advanceTimersByTimeAsync(2_000);
+      f.emit('partialResults', { matches: ['सुनीता पाटील', 'other'] });
+      await vi.advanceTimersByTimeAsync(2_999);
+      expect(statuses).toEqual(['listening']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(words).toEqual(['सुनीता', 'सुनीता पाटील']);
+      expect(statuses).toEqual(['listening', 'notListening', 'done']);
+      expect(f.calls).toEqual(['start mr-IN', 'stop']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('after a cancel nothing more reaches the field; a failed start fails the listen', async () => {
+    const f = fakeSpeech();
+    const speech = new CapacitorSpeechRecognizer(f.plugin);
+    await speech.initialize(
+      () => {},
+      () => {},
+    );
+    const words: string[] = [];
+    await speech.listen((r) => words.push(r.recognizedWords), options(null));
+    await speech.cancel();
+    f.emit('partialResults', { matches: ['late'] });
+    expect(words).toEqual([]);
+    expect(f.calls).toEqual(['start default', 'stop']);
+    f.plugin.start = async () => Promise.reject(new Error('Recognizer busy'));
+    await expect(speech.listen(() => {}, options(null))).rejects.toThrow('Recognizer busy');
   });
 });

@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core';
+import { CapacitorSpeechRecognizer } from '../platform/capacitor_speech_recognizer';
 import { ScriptedSpeechRecognizer } from '../platform/scripted_speech_recognizer';
 import { WebSpeechRecognizer } from '../platform/web_speech_recognizer';
 import type { SpeechRecognizer } from '../services/speech_recognizer';
@@ -29,7 +31,6 @@ export const speechRecognizerProvider = provider<SpeechRecognizer>(
   (c) =>
     pickSpeechRecognizer({
       demo: c.read(settingsProvider).demo,
-      // The Capacitor recogniser plugs in here once its adapter exists.
-      native: null,
+      native: Capacitor.isNativePlatform() ? () => new CapacitorSpeechRecognizer() : null,
     }),
 );
