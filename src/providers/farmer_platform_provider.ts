@@ -1,4 +1,7 @@
+import { Capacitor } from '@capacitor/core';
 import type { TemporaryDirectory } from '../core/temporary_directory';
+import { CapacitorCamera } from '../platform/capacitor_camera';
+import { CapacitorTemporaryDirectory } from '../platform/capacitor_temporary_directory';
 import { CanvasJpegCompressor } from '../platform/canvas_jpeg_compressor';
 import { MemoryTemporaryDirectory } from '../platform/memory_temporary_directory';
 import { OpfsTemporaryDirectory } from '../platform/opfs_temporary_directory';
@@ -7,20 +10,23 @@ import type { Camera } from '../utils/camera';
 import { ImageCompressor, type JpegCompressor } from '../utils/image_compressor';
 import { provider } from './container';
 
-// The adapters behind the land-record photo. The Capacitor camera, compressor and cache
-// directory take their place here when the app runs in its native shell.
+// The adapters behind the land-record photo: on Android the Capacitor camera and cache
+// directory; the canvas compressor serves both, since the app's WebView is Chromium.
 
 export const temporaryDirectoryProvider = provider<TemporaryDirectory>(
   'temporaryDirectoryProvider',
-  () =>
-    OpfsTemporaryDirectory.available()
+  () => {
+    if (Capacitor.isNativePlatform()) return new CapacitorTemporaryDirectory();
+    return OpfsTemporaryDirectory.available()
       ? new OpfsTemporaryDirectory()
-      : new MemoryTemporaryDirectory(),
+      : new MemoryTemporaryDirectory();
+  },
 );
 
-export const cameraProvider = provider<Camera>(
-  'cameraProvider',
-  (c) => new WebCamera(c.read(temporaryDirectoryProvider)),
+export const cameraProvider = provider<Camera>('cameraProvider', (c) =>
+  Capacitor.isNativePlatform()
+    ? new CapacitorCamera(c.read(temporaryDirectoryProvider))
+    : new WebCamera(c.read(temporaryDirectoryProvider)),
 );
 
 export const jpegCompressorProvider = provider<JpegCompressor>(
