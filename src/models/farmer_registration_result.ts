@@ -1,19 +1,6 @@
 import { z } from 'zod';
-import { optionalText, readWith, textOr } from './read';
-
-export interface FoodCoupon {
-  readonly couponCode: string;
-  readonly couponDate: string;
-  readonly qrDataUrl: string | null;
-}
-
-const couponSchema = z
-  .object({ coupon_code: textOr(''), coupon_date: textOr(''), qr_data_url: optionalText })
-  .transform((c): FoodCoupon => ({
-    couponCode: c.coupon_code,
-    couponDate: c.coupon_date,
-    qrDataUrl: c.qr_data_url,
-  }));
+import { foodCouponSchema, type FoodCoupon } from './food_coupon';
+import { readWith, textOr } from './read';
 
 /** A registered farmer with the lucky-draw token and today's food coupon. */
 export interface FarmerRegistrationResult {
@@ -33,7 +20,7 @@ const resultSchema = z
   .object({
     user: userSchema,
     lucky_token: textOr('—'),
-    coupon: couponSchema,
+    coupon: foodCouponSchema,
     coupon_already_issued_today: z
       .boolean()
       .nullish()

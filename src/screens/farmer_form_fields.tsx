@@ -1,5 +1,7 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, createOutline, lockClosed, shieldCheckmark } from 'ionicons/icons';
+import { useControllerText } from '../controls/text_controller';
+import { nameLocales, VoiceInputButton } from '../controls/voice_input_button';
 import type { FarmerFormScreenState } from './farmer_form_state';
 
 /** The send button's caption, by the verification state. */
@@ -11,6 +13,35 @@ export function sendButtonLabel(s: {
   if (s.verified) return 'Verified';
   if (s.otpSent) return s.cooldown > 0 ? `${s.cooldown}s` : 'Resend';
   return 'Send OTP';
+}
+
+/**
+ * The name field with the voice button at its end. Dictated words replace the text; setting
+ * the input's value leaves the caret after the last character.
+ */
+export function NameField({ s }: { s: FarmerFormScreenState }) {
+  const text = useControllerText(s._nameController);
+  const error = s.nameError;
+  return (
+    <IonInput
+      className={`app-field farmer-name-input${error ? ' ion-invalid ion-touched' : ''}`}
+      label="NAME"
+      labelPlacement="stacked"
+      fill="outline"
+      placeholder="उदा. रामराव शिंदे"
+      autocomplete="off"
+      enterkeyhint="next"
+      value={text}
+      errorText={error ?? undefined}
+      onIonInput={(e) => {
+        e.target.value = s.setName(String(e.detail.value ?? ''));
+      }}
+    >
+      <span slot="end">
+        <VoiceInputButton controller={s._nameController} preferredLocales={nameLocales} />
+      </span>
+    </IonInput>
+  );
 }
 
 /** The mobile field with its send button, and the edit link while an OTP is pending. */

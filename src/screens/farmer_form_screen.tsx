@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
   IonPage,
   IonProgressBar,
   IonTitle,
@@ -22,7 +21,7 @@ import { volunteerApiProvider } from '../providers/api_provider';
 import { invalidateStats } from '../providers/auth_provider';
 import { useNavigator } from '../providers/navigation';
 import { useContainer, useRead } from '../providers/react';
-import { _OtpField, _PhoneWithSendOtp, VerifiedBox } from './farmer_form_fields';
+import { _OtpField, _PhoneWithSendOtp, NameField, VerifiedBox } from './farmer_form_fields';
 import { FarmerFormScreenState, type Confirm } from './farmer_form_state';
 import './farmer.css';
 
@@ -85,20 +84,7 @@ export function FarmerFormScreen() {
       <IonContent className="page-content">
         <div className="page-column farmer-form" onPointerDown={(e) => hideKeyboard(e.target)}>
           <SectionHeader />
-          <IonInput
-            className={`app-field${s.nameError ? ' ion-invalid ion-touched' : ''}`}
-            label="NAME"
-            labelPlacement="stacked"
-            fill="outline"
-            placeholder="उदा. रामराव शिंदे"
-            autocomplete="off"
-            enterkeyhint="next"
-            value={s._name}
-            errorText={s.nameError ?? undefined}
-            onIonInput={(e) => {
-              e.target.value = s.setName(String(e.detail.value ?? ''));
-            }}
-          />
+          <NameField s={s} />
           <_PhoneWithSendOtp s={s} />
           {s._otpSent && !s._otpVerified && <_OtpField s={s} />}
           {s._otpVerified && <VerifiedBox />}

@@ -5,6 +5,7 @@ import { filterDigits, filterName, Validators } from '../core/validators';
 import type { VolunteerApi } from '../core/volunteer_api';
 import type { FarmerRegistrationResult } from '../models/farmer_registration_result';
 import type { DistrictOption, TalukaOption, VillageOption } from '../models/location_options';
+import { TextController } from '../controls/text_controller';
 import type { Toaster } from '../controls/toaster';
 import type { Navigator } from '../providers/navigation';
 import { maskPhone, realTicker, type Ticker } from './login_otp_screen';
@@ -46,7 +47,7 @@ export function defaultDistrict(list: readonly DistrictOption[]): DistrictOption
 
 /** The registration form: mobile verification, location cascade, photo and submission. */
 export class FarmerFormScreenState extends ScreenState {
-  _name = '';
+  readonly _nameController = new TextController();
   _phone = '';
   _otp = '';
   /** The field has been edited, so its validator shows. */
@@ -93,7 +94,13 @@ export class FarmerFormScreenState extends ScreenState {
   override dispose(): void {
     this._cooldownTimer?.cancel();
     this._cooldownTimer = null;
+    this._nameController.dispose();
     super.dispose();
+  }
+
+  /** The name as typed or dictated. */
+  get _name(): string {
+    return this._nameController.text;
   }
 
   _toast(message: string, background: string, { long = false, durationMs = 0 } = {}): void {
@@ -105,10 +112,8 @@ export class FarmerFormScreenState extends ScreenState {
   /** Keeps the allowed characters; returns what the field must show. */
   setName(text: string): string {
     const kept = filterName(text);
-    this.setState(() => {
-      this._name = kept;
-      this._nameTouched = true;
-    });
+    this._nameController.setText(kept);
+    this.setState(() => (this._nameTouched = true));
     return kept;
   }
 
