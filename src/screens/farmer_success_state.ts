@@ -1,0 +1,110 @@
+import { errorText } from '../core/error';
+import { ScreenState } from '../core/observable';
+import { palette } from '../core/theme';
+import type { FarmerRegistrationResult } from '../models/farmer_registration_result';
+import {
+  PrinterNotConnectedException,
+  type PrinterState,
+} from '../services/bluetooth_printer_service';
+import { buildFoodCouponBytes, buildLuckyTokenBytes } from '../services/receipt_composer';
+import type { Toaster } from '../controls/toaster';
+
+/** What printing needs of the printer controller. */
+export interface ReceiptPrinter {
+  readonly state: PrinterState;
+  writeBytes(bytes: Uint8Array): Promise<boolean>;
+}
+
+/** The two receipt layouts, as printer bytes. */
+export interface ReceiptComposer {
+  luckyToken(holderName: string, token: string): Uint8Array | Promise<Uint8Array>;
+  foodCoupon(code: string, date: string, holder: string): Promise<Uint8Array>;
+}
+
+export const escPosComposer: ReceiptComposer = {
+  luckyToken: buildLuckyTokenBytes,
+  foodCoupon: buildFoodCouponBytes,
+};
+
+type Receipt = 'lucky' | 'coupon';
+
+/** Shows the farmer's token and coupon and prints either of them. */
+export class FarmerSuccessScreenState extends ScreenState {
+  _printingLucky = false;
+  _printingCoupon = false;
+
+  constructor(
+    readonly result: FarmerRegistrationResult,
+    private readonly printer: () => ReceiptPrinter,
+    private readonly toast: Toaster,
+    private readonly showPrinterConnectSheet: () => Promise<void>,
+    private readonly composer: ReceiptComposer = escPosComposer,
+  ) {
+    super();
+  }
+
+  _toast(message: string, background: string, { long = false } = {}): void {
+    this.toast({ message, background, durationMs: long ? 5000 : 3000 });
+  }
+
+  _promptConnect(): void {
+    this._toast('Connect a thermal printer first (tap the printer icon)', palette.red, {
+      long: true,
+    });
+    void this.showPrinterConnectSheet();
+  }
+
+  _printLucky(): Promise<void> {
+    return this._print('lucky');
+  }
+
+  _printCoupon(): Promise<void> {
+    return this._print('coupon');
+  }
+
+  private _busy(receipt: Receipt): boolean {
+    return receipt === 'lucky' ? this._printingLucky : this._printingCoupon;
+  }
+
+  private _setBusy(receipt: Receipt, busy: boolean): void {
+    this.setState(() => {
+      if (receipt === 'lucky') this._printingLucky = busy;
+      else this._printingCoupon = busy;
+    });
+  }
+
+  private async _print(receipt: Receipt): Promise<void> {
+    if (this._busy(receipt)) return;
+    const printer = this.printer();
+    if (!printer.state.connected) {
+      this._promptConnect();
+      return;
+    }
+    this._setBusy(receipt, true);
+    const { name, luckyToken, coupon } = this.result;
+    try {
+      const bytes =
+        receipt === 'lucky'
+          ? await this.composer.luckyToken(name, luckyToken)
+          : await this.composer.foodCoupon(coupon.couponCode, coupon.couponDate, name);
+      await printer.writeBytes(bytes);
+      if (this.mounted) {
+        this._toast(
+          receipt === 'lucky' ? 'Lucky token printed' : 'Food coupon printed',
+          palette.green,
+        );
+      }
+    } catch (e) {
+      if (this.mounted) {
+        this._toast(
+          e instanceof PrinterNotConnectedException
+            ? 'Tap the printer icon to connect a thermal printer first.'
+            : `Print failed: ${errorText(e)}`,
+          palette.red,
+        );
+      }
+    } finally {
+      if (this.mounted) this._setBusy(receipt, false);
+    }
+  }
+}
