@@ -6,6 +6,8 @@ import { authProvider, type AuthState } from './providers/auth_provider';
 import { NavigatorContext, VisitContext, type Navigator } from './providers/navigation';
 import { useWatch } from './providers/react';
 import { guardRedirect } from './router_guard';
+import { CouponFormScreen } from './screens/coupon_form_screen';
+import { CouponSuccessScreen } from './screens/coupon_success_screen';
 import { FarmerFormScreen } from './screens/farmer_form_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginOtpScreen } from './screens/login_otp_screen';
@@ -119,14 +121,8 @@ function GuardedOutlet() {
           path="/farmer/success"
           element={page('/farmer/success', <UnavailableScreen title="Registered" />)}
         />
-        <Route
-          path="/coupon"
-          element={page('/coupon', <UnavailableScreen title="Food Coupon" />)}
-        />
-        <Route
-          path="/coupon/success"
-          element={page('/coupon/success', <UnavailableScreen title="Coupon Issued" />)}
-        />
+        <Route path="/coupon" element={page('/coupon', <CouponFormScreen />)} />
+        <Route path="/coupon/success" element={page('/coupon/success', <CouponSuccessScreen />)} />
         <Route path="/" element={<Navigate to="/login" replace />} />
         <Route path="*" element={page('*', <NotFoundScreen />)} />
       </IonRouterOutlet>

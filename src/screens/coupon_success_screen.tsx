@@ -1,0 +1,159 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { home, print } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { ScreenState } from '../core/observable';
+import { formatPhone } from '../core/validators';
+import { isCouponIssueResult, type CouponIssueResult } from '../models/food_coupon';
+import { buildFoodCouponBytes } from '../services/receipt_composer';
+import { InfoBanner } from '../controls/info_banner';
+import { PrimaryButton } from '../controls/primary_button';
+import { PrinterStatusButton } from '../controls/printer_status_button';
+import { ReceiptCard } from '../controls/receipt_card';
+import {
+  connectedPrinter,
+  useReceiptPrinting,
+  writeReceipt,
+  type ReceiptPrinting,
+} from '../controls/receipt_printing';
+import { useScreenState } from '../controls/screen_state';
+import { BannerVariant, ButtonStyleType } from '../controls/styles';
+import { useToaster } from '../controls/toaster';
+import { useNavArgument, useNavigator } from '../providers/navigation';
+import { printerProvider } from '../providers/printer_provider';
+import { useWatch } from '../providers/react';
+import './coupon_screens.css';
+
+/** The printed receipt never carries the typed name. */
+export const VISITOR_LINE = 'Visitor';
+
+type ComposeCoupon = (code: string, date: string, holder: string) => Promise<Uint8Array>;
+
+export class CouponSuccessScreenState extends ScreenState {
+  _printing = false;
+
+  constructor(
+    readonly result: CouponIssueResult,
+    private readonly printing: ReceiptPrinting,
+    private readonly compose: ComposeCoupon = buildFoodCouponBytes,
+  ) {
+    super();
+  }
+
+  async _print(): Promise<void> {
+    if (this._printing) return;
+    const controller = connectedPrinter(this.printing);
+    if (controller === null) return;
+    this.setState(() => (this._printing = true));
+    const { couponCode, couponDate } = this.result.coupon;
+    try {
+      await writeReceipt(
+        controller,
+        () => this.compose(couponCode, couponDate, VISITOR_LINE),
+        'Food coupon printed',
+        this.printing.toast,
+        () => this.mounted,
+      );
+    } finally {
+      if (this.mounted) this.setState(() => (this._printing = false));
+    }
+  }
+}
+
+export function CouponSuccessScreen() {
+  const arg = useNavArgument('/coupon/success');
+  const nav = useNavigator();
+  // Reached without a coupon (for example after a reload): there is nothing to show.
+  useEffect(() => {
+    if (!isCouponIssueResult(arg)) nav.go('/home');
+  }, [arg, nav]);
+  if (!isCouponIssueResult(arg)) return <IonPage />;
+  return <CouponSuccessView result={arg} />;
+}
+
+function CouponSuccessView({ result }: { result: CouponIssueResult }) {
+  const nav = useNavigator();
+  const printing = useReceiptPrinting(useToaster());
+  const printer = useWatch(printerProvider);
+  const s = useScreenState(() => new CouponSuccessScreenState(result, printing));
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar className="amber-toolbar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Home" onClick={() => nav.go('/home')}>
+              <IonIcon slot="icon-only" icon={home} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Coupon Issued ✓</IonTitle>
+          <IonButtons slot="end">
+            <PrinterStatusButton />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="page-content">
+        <div className="page-column coupon-column">
+          <div className="coupon-done-box">
+            <div className="coupon-done-tick" aria-hidden>
+              ✓
+            </div>
+            <div className="coupon-done-title">Food Coupon Issued!</div>
+            <div className="coupon-done-sub">1 free meal at the food counter</div>
+          </div>
+          {!printer.connected && (
+            <InfoBanner
+              variant={BannerVariant.warn}
+              title="No printer connected"
+              text="Tap the printer icon at the top right to connect a Bluetooth thermal printer."
+            />
+          )}
+          <ReceiptCard
+            title="FOOD COUPON · TODAY"
+            qrDataUrl={result.coupon.qrDataUrl}
+            phone={formatPhone(result.phone)}
+            footer={`Coupon: ${result.coupon.couponCode}`}
+          />
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="coupon-print"
+            disabled={s._printing}
+            onClick={() => void s._print()}
+          >
+            {s._printing ? (
+              <IonSpinner name="circular" className="coupon-amber-spinner" slot="start" />
+            ) : (
+              <IonIcon icon={print} slot="start" aria-hidden />
+            )}
+            Print Food Coupon QR
+          </IonButton>
+          {result.alreadyIssuedToday && (
+            <InfoBanner
+              variant={BannerVariant.warn}
+              text="ℹ️ This phone already had today's coupon — same coupon is shown again."
+            />
+          )}
+          <PrimaryButton
+            label="Issue Another"
+            style={ButtonStyleType.outline}
+            onPressed={() => nav.replace('/coupon')}
+          />
+          <PrimaryButton
+            label="Back to Home"
+            style={ButtonStyleType.outline}
+            onPressed={() => nav.go('/home')}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
