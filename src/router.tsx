@@ -9,11 +9,11 @@ import { guardRedirect } from './router_guard';
 import { CouponFormScreen } from './screens/coupon_form_screen';
 import { CouponSuccessScreen } from './screens/coupon_success_screen';
 import { FarmerFormScreen } from './screens/farmer_form_screen';
+import { FarmerSuccessScreen } from './screens/farmer_success_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginOtpScreen } from './screens/login_otp_screen';
 import { LoginPhoneScreen } from './screens/login_phone_screen';
 import { NotFoundScreen } from './screens/not_found_screen';
-import { UnavailableScreen } from './screens/unavailable_screen';
 
 /** Navigation over Ionic's outlet; arguments travel beside the location, in memory. */
 class OutletNavigator implements Navigator {
@@ -117,10 +117,7 @@ function GuardedOutlet() {
         <Route path="/login/otp" element={page('/login/otp', <LoginOtpScreen />)} />
         <Route path="/home" element={page('/home', <HomeScreen />)} />
         <Route path="/farmer" element={page('/farmer', <FarmerFormScreen />)} />
-        <Route
-          path="/farmer/success"
-          element={page('/farmer/success', <UnavailableScreen title="Registered" />)}
-        />
+        <Route path="/farmer/success" element={page('/farmer/success', <FarmerSuccessScreen />)} />
         <Route path="/coupon" element={page('/coupon', <CouponFormScreen />)} />
         <Route path="/coupon/success" element={page('/coupon/success', <CouponSuccessScreen />)} />
         <Route path="/" element={<Navigate to="/login" replace />} />

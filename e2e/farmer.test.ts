@@ -1,0 +1,254 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expectToast, signIn, toastTexts } from './app';
+import { startBackend, type Backend } from './backend';
+import { sidewaysPhoto } from './photo_fixture';
+
+let backend: Backend;
+test.beforeAll(async () => {
+  backend = await startBackend({ OTP_RESEND_SECONDS: '0' });
+});
+test.afterAll(async () => {
+  await backend.stop();
+});
+
+async function openForm(page: Page): Promise<void> {
+  await page.goto(backend.url);
+  await signIn(page);
+  await page.getByRole('button', { name: /^Lucky Draw/ }).click();
+  await expect(page).toHaveURL(/\/farmer$/);
+  await expect(page.getByText('Farmer Details')).toBeVisible();
+}
+
+/** Sends the OTP and types the development code the app shows. */
+async function verifyMobile(page: Page, phone: string): Promise<void> {
+  await page.getByLabel("FARMER'S MOBILE").fill(phone);
+  const earlier = new Set(await toastTexts(page));
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  let otp = '';
+  await expect
+    .poll(async () => {
+      const found = (await toastTexts(page)).find(
+        (m) => !earlier.has(m) && m.startsWith('OTP sent'),
+      );
+      otp = /^OTP sent \(dev: (\d{6})\)$/.exec(found ?? '')?.[1] ?? '';
+      return otp;
+    })
+    .toMatch(/^\d{6}$/);
+  await page.getByLabel("OTP RECEIVED ON FARMER'S PHONE").fill(otp);
+  await page.getByRole('button', { name: 'Verify', exact: true }).click();
+  await expect(page.getByText("Farmer's mobile verified")).toBeVisible();
+}
+
+/** Opens a picker field, types into its search page and taps the row. */
+async function pick(page: Page, field: RegExp, query: string, row: string | RegExp): Promise<void> {
+  await page.getByRole('button', { name: field }).click();
+  const sheet = page.locator('ion-modal.picker-modal:not(.overlay-hidden)');
+  await expect(sheet.getByPlaceholder('Type to search…')).toBeVisible();
+  await sheet.getByPlaceholder('Type to search…').fill(query);
+  await sheet.locator('ion-item', { hasText: row }).first().click();
+  await expect(sheet).toHaveCount(0);
+}
+
+async function takePhoto(page: Page, photo: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('photo-picker').click();
+  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+}
+
+/** Top and bottom of an image decoded as a browser decodes it: red at the top means upright. */
+async function imageLook(page: Page, src: { url: string } | { base64: string }) {
+  return page.evaluate(async (s) => {
+    const blob =
+      'url' in s
+        ? await (await fetch(s.url)).blob()
+        : new Blob([Uint8Array.from(atob(s.base64), (c) => c.charCodeAt(0))]);
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('no canvas');
+    g.drawImage(bitmap, 0, 0);
+    const at = (y: number) =>
+      Array.from(g.getImageData(bitmap.width / 2, y, 1, 1).data.slice(0, 3));
+    const red = ([r, gr, b]: number[]) => (r ?? 0) > 200 && (gr ?? 0) < 80 && (b ?? 0) < 80;
+    return {
+      width: bitmap.width,
+      height: bitmap.height,
+      redTop: red(at(5)),
+      redBottom: red(at(bitmap.height - 5)),
+    };
+  }, src);
+}
+
+const openSheet = (page: Page) => page.locator('ion-modal.printer-sheet:not(.overlay-hidden)');
+
+/** Connects the demo printer from the connect sheet, opening it from the title bar if needed. */
+async function connectVirtualPrinter(page: Page, sheetOpen = false): Promise<void> {
+  if (!sheetOpen) await page.getByRole('button', { name: 'Connect thermal printer' }).click();
+  await expect(openSheet(page)).toHaveCount(1);
+  await page.getByRole('button', { name: /Virtual printer/ }).click();
+  await expect(page.getByRole('button', { name: /^Connected: / })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(openSheet(page)).toHaveCount(0);
+}
+
+/** The text lines of each receipt the virtual printer printed. */
+function receiptTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const handle: unknown = Reflect.get(window, 'virtualPrinter');
+    if (typeof handle !== 'object' || handle === null) throw new Error('no virtual printer');
+    const receipts = Reflect.apply(Reflect.get(handle, 'receipts'), handle, []) as {
+      blocks: { kind: string; text?: string }[];
+    }[];
+    return receipts.map((r) =>
+      r.blocks
+        .filter((b) => b.kind === 'text')
+        .map((b) => b.text)
+        .join('\n'),
+    );
+  });
+}
+
+/** A small photo, passed through uncompressed. */
+async function smallPhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(64, 48);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('no canvas');
+    g.fillStyle = '#2a7';
+    g.fillRect(0, 0, 64, 48);
+    const bytes = new Uint8Array(
+      await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+    );
+    return btoa(String.fromCharCode(...bytes));
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+test('a volunteer registers a farmer with a sideways camera photo over a slow upload', async ({
+  page,
+}) => {
+  await openForm(page);
+  await expect(page.getByRole('button', { name: 'Register & Print Tokens' })).toBeDisabled();
+  await expect(page.getByText("Tap 'Send OTP' to verify the farmer's mobile first.")).toBeVisible();
+
+  await page.getByRole('textbox', { name: 'NAME' }).fill('Asha Patil');
+  await verifyMobile(page, '9822012345');
+
+  await expect(page.getByRole('button', { name: /^DISTRICT: Pune/ })).toBeVisible();
+  await pick(page, /^TALUKA/, 'amb', 'Ambegaon');
+  await expect(
+    page.getByRole('button', { name: /^VILLAGE: Search villages in Ambegaon/ }),
+  ).toBeVisible();
+  await pick(page, /^VILLAGE/, 'man', 'Manchar');
+  await expect(page.getByRole('button', { name: 'VILLAGE: Manchar' })).toBeVisible();
+
+  const photo = await sidewaysPhoto(page);
+  expect(photo.length).toBeGreaterThan(3_000_000);
+  await takePhoto(page, photo);
+  const badge = page.getByText(/^Ready · \d+KB · Tap to retake$/);
+  await expect(badge).toBeVisible();
+  const kb = Number(/(\d+)KB/.exec((await badge.textContent()) ?? '')?.[1]);
+  expect(kb).toBeLessThan(photo.length / 1024);
+  const preview = await page.locator('.photo-picker-preview').getAttribute('src');
+  expect(await imageLook(page, { url: preview ?? '' })).toMatchObject({
+    redTop: true,
+    redBottom: false,
+    width: 1600,
+  });
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: 10_000_000,
+    uploadThroughput: 150_000,
+  });
+  await page.getByRole('button', { name: 'Register & Print Tokens' }).click();
+  await expect(page.getByTestId('upload-progress')).toBeVisible();
+  await expect(page).toHaveURL(/\/farmer\/success$/, { timeout: 30_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+
+  const uploads = readdirSync(join(backend.dataDir, 'uploads'));
+  expect(uploads).toHaveLength(1);
+  const stored = readFileSync(join(backend.dataDir, 'uploads', uploads[0] ?? ''));
+  expect(Math.round(stored.length / 1024)).toBe(kb);
+  expect(await imageLook(page, { base64: stored.toString('base64') })).toMatchObject({
+    width: 1600,
+    height: 2133,
+    redTop: true,
+    redBottom: false,
+  });
+
+  await expect(page.getByText('Farmer Registered!')).toBeVisible();
+  await expect(page.getByText('No printer connected')).toBeVisible();
+  const token = (await page.locator('.receipt-card').first().innerText()).match(
+    /LD-[A-Z0-9]+/,
+  )?.[0];
+  expect(token).toBeTruthy();
+  await expect(page.getByText('Drawn on the final day · Asha Patil')).toBeVisible();
+  await expect(page.getByText('9822-012-345')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Print Lucky Token' }).click();
+  await expectToast(page, 'Connect a thermal printer first (tap the printer icon)');
+  expect(await receiptTexts(page)).toEqual([]);
+  await connectVirtualPrinter(page, true);
+  await expect(page.getByText('No printer connected')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Print Lucky Token' }).click();
+  await expectToast(page, 'Lucky token printed');
+  await page.getByRole('button', { name: 'Print Food Coupon QR' }).click();
+  await expectToast(page, 'Food coupon printed');
+  const printed = await receiptTexts(page);
+  expect(printed).toHaveLength(2);
+  expect(printed[0]).toContain(token ?? '?');
+  expect(printed[0]).toContain('Asha Patil');
+  expect(printed[1]).toContain('Asha Patil');
+
+  // The same number again: the dialog, then the same token.
+  await page.getByRole('button', { name: 'Register Next Farmer' }).click();
+  await expect(page).toHaveURL(/\/farmer$/);
+  await page.getByLabel("FARMER'S MOBILE").fill('9822012345');
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.getByText('Number already registered')).toBeVisible();
+  await expect(dialog).toContainText(
+    `A farmer with mobile 9822012345 is already registered as Asha Patil.`,
+  );
+  await expect(dialog).toContainText(`Lucky Token: ${token}`);
+  await dialog.getByRole('button', { name: 'Yes, view tokens' }).click();
+  await expect(page).toHaveURL(/\/farmer\/success$/);
+  await expect(page.locator('.receipt-card').first()).toContainText(token ?? '?');
+  await expect(
+    page.getByText("ℹ️ This phone already had today's coupon — same coupon is shown again."),
+  ).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+});
+
+test('a Devanagari name registers and shows, but its receipts cannot be printed', async ({
+  page,
+}) => {
+  await openForm(page);
+  await page.getByRole('textbox', { name: 'NAME' }).fill('सुनीता पवार');
+  await verifyMobile(page, '9822054321');
+  await pick(page, /^VILLAGE/, 'मंचर', /Manchar/);
+  await expect(page.getByRole('button', { name: /^TALUKA: Ambegaon/ })).toBeVisible();
+  await takePhoto(page, await smallPhoto(page));
+  await expect(page.getByText(/^Ready · \d+KB · Tap to retake$/)).toBeVisible();
+  await page.getByRole('button', { name: 'Register & Print Tokens' }).click();
+  await expect(page).toHaveURL(/\/farmer\/success$/);
+  await expect(page.getByText('Drawn on the final day · सुनीता पवार')).toBeVisible();
+  await connectVirtualPrinter(page);
+  await page.getByRole('button', { name: 'Print Lucky Token' }).click();
+  await expectToast(page, /^Print failed: Cannot print "स"/);
+  await page.getByRole('button', { name: 'Print Food Coupon QR' }).click();
+  await expectToast(page, /^Print failed: Cannot print "स"/);
+  expect(await receiptTexts(page)).toEqual([]);
+});
