@@ -1,6 +1,7 @@
 // Takes the README's screenshots from a fresh demo backend, at a phone's size.
 import { chromium, type Page } from '@playwright/test';
-import { signIn } from '../e2e/app';
+import { signIn, toastTexts } from '../e2e/app';
+import { devOtp } from '../e2e/coupon_steps';
 import { startBackend } from '../e2e/backend';
 
 const out = 'docs/screenshots';
@@ -57,6 +58,64 @@ try {
   await page.getByText('Sign out').waitFor();
   await settle(page);
   await page.screenshot({ path: `${out}/home-menu.png` });
+
+  // ---- Food coupons: the form in each state, the success screen, the printer sheet ----
+  const coupon = await freshPage();
+  await coupon.goto(backend.url);
+  await signIn(coupon);
+  // Lets the sign-in's development OTP message fade first.
+  await coupon.waitForTimeout(6500);
+  await coupon.getByText('Food Coupon', { exact: true }).first().click();
+  await coupon.getByRole('heading', { name: "Visitor's Mobile" }).waitFor();
+  await settle(coupon);
+  await coupon.screenshot({ path: `${out}/coupon-form.png` });
+
+  await coupon.getByLabel('MOBILE NUMBER').fill('9123456780');
+  await coupon.getByText('New visitor · tap Send OTP to verify the mobile.').waitFor();
+  await settle(coupon);
+  await coupon.screenshot({ path: `${out}/coupon-new-visitor.png` });
+
+  const seen = new Set(await toastTexts(coupon));
+  await coupon.getByRole('button', { name: 'Send OTP' }).click();
+  const otp = await devOtp(coupon, seen);
+  await coupon.getByLabel("OTP RECEIVED ON VISITOR'S PHONE").fill(otp.slice(0, 4));
+  await coupon.waitForTimeout(1500);
+  await coupon.screenshot({ path: `${out}/coupon-otp-sent.png` });
+
+  await coupon.getByLabel("OTP RECEIVED ON VISITOR'S PHONE").fill(otp);
+  await coupon.getByRole('button', { name: 'Verify', exact: true }).click();
+  await coupon.getByText("Visitor's mobile verified").waitFor();
+  await coupon.getByLabel('NAME (OPTIONAL)').fill('Asha Patil');
+  await coupon.waitForTimeout(3500);
+  await coupon.screenshot({ path: `${out}/coupon-verified.png` });
+
+  await coupon.getByRole('button', { name: 'Issue Food Coupon' }).click();
+  await coupon.getByText('Food Coupon Issued!').waitFor();
+  await coupon.getByRole('img', { name: 'Coupon QR code' }).waitFor();
+  await settle(coupon);
+  await coupon.screenshot({ path: `${out}/coupon-success.png` });
+
+  await coupon.locator('ion-button.printer-status-button').click();
+  await coupon.getByText('Paired Bluetooth devices').waitFor();
+  await settle(coupon);
+  await coupon.screenshot({ path: `${out}/printer-sheet.png` });
+
+  await coupon
+    .getByTestId('printer-sheet')
+    .getByRole('button', { name: /Virtual printer/ })
+    .click();
+  await coupon.getByTestId('printer-sheet').waitFor({ state: 'detached' });
+  await coupon.getByRole('button', { name: 'Print Food Coupon QR' }).click();
+  await coupon.getByTestId('virtual-receipt').waitFor();
+  await coupon.waitForTimeout(1200);
+  await coupon.screenshot({ path: `${out}/coupon-printed.png` });
+
+  await coupon.getByRole('button', { name: 'Back to Home' }).click();
+  await coupon.getByText('Food Coupon', { exact: true }).first().click();
+  await coupon.getByLabel('MOBILE NUMBER').fill('9123456780');
+  await coupon.getByText("ℹ️ Already has today's coupon").waitFor();
+  await coupon.waitForTimeout(3500);
+  await coupon.screenshot({ path: `${out}/coupon-already-issued.png` });
   console.info(`Screenshots written to ${out}/`);
 } finally {
   await browser.close();
