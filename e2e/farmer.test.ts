@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectToast, signIn, toastTexts } from './app';
 import { startBackend, type Backend } from './backend';
+import { devOtp } from './coupon_steps';
 import { sidewaysPhoto } from './photo_fixture';
 
 let backend: Backend;
@@ -26,16 +27,7 @@ async function verifyMobile(page: Page, phone: string): Promise<void> {
   await page.getByLabel("FARMER'S MOBILE").fill(phone);
   const earlier = new Set(await toastTexts(page));
   await page.getByRole('button', { name: 'Send OTP' }).click();
-  let otp = '';
-  await expect
-    .poll(async () => {
-      const found = (await toastTexts(page)).find(
-        (m) => !earlier.has(m) && m.startsWith('OTP sent'),
-      );
-      otp = /^OTP sent \(dev: (\d{6})\)$/.exec(found ?? '')?.[1] ?? '';
-      return otp;
-    })
-    .toMatch(/^\d{6}$/);
+  const otp = await devOtp(page, earlier);
   await page.getByLabel("OTP RECEIVED ON FARMER'S PHONE").fill(otp);
   await page.getByRole('button', { name: 'Verify', exact: true }).click();
   await expect(page.getByText("Farmer's mobile verified")).toBeVisible();

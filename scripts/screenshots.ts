@@ -3,6 +3,7 @@ import { chromium, type Page } from '@playwright/test';
 import { signIn, toastTexts } from '../e2e/app';
 import { devOtp } from '../e2e/coupon_steps';
 import { startBackend } from '../e2e/backend';
+import { sidewaysPhoto } from '../e2e/photo_fixture';
 
 const out = 'docs/screenshots';
 const backend = await startBackend({ OTP_RESEND_SECONDS: '0' });
@@ -116,6 +117,53 @@ try {
   await coupon.getByText("ℹ️ Already has today's coupon").waitFor();
   await coupon.waitForTimeout(3500);
   await coupon.screenshot({ path: `${out}/coupon-already-issued.png` });
+
+  // ---- Farmer registration: the form empty, OTP sent, verified and filled, a picker page, the success screen ----
+  const farmer = await freshPage();
+  await farmer.goto(backend.url);
+  await signIn(farmer);
+  await farmer.getByRole('button', { name: /^Lucky Draw/ }).click();
+  await farmer.getByRole('button', { name: /^DISTRICT: Pune/ }).waitFor();
+  await farmer.waitForTimeout(6500);
+  await farmer.screenshot({ path: `${out}/farmer-form.png` });
+
+  await farmer.getByRole('textbox', { name: 'NAME' }).fill('Asha Patil');
+  await farmer.getByLabel("FARMER'S MOBILE").fill('9822012345');
+  const farmerToasts = new Set(await toastTexts(farmer));
+  await farmer.getByRole('button', { name: 'Send OTP' }).click();
+  const farmerOtp = await devOtp(farmer, farmerToasts);
+  await farmer.getByLabel("OTP RECEIVED ON FARMER'S PHONE").fill(farmerOtp.slice(0, 4));
+  await farmer.waitForTimeout(1500);
+  await farmer.screenshot({ path: `${out}/farmer-otp-sent.png` });
+  await farmer.getByLabel("OTP RECEIVED ON FARMER'S PHONE").fill(farmerOtp);
+  await farmer.getByRole('button', { name: 'Verify', exact: true }).click();
+  await farmer.getByText("Farmer's mobile verified").waitFor();
+  await farmer.waitForTimeout(3500);
+  await farmer.screenshot({ path: `${out}/farmer-verified.png` });
+
+  await farmer.getByRole('button', { name: /^VILLAGE/ }).click();
+  const villages = farmer.locator('ion-modal.picker-modal:not(.overlay-hidden)');
+  await villages.getByPlaceholder('Type to search…').fill('ma');
+  await villages.locator('ion-item', { hasText: 'Manchar' }).waitFor();
+  await settle(farmer);
+  await farmer.screenshot({ path: `${out}/farmer-picker.png` });
+  await villages.locator('ion-item', { hasText: 'Manchar' }).first().click();
+  await villages.waitFor({ state: 'detached' });
+
+  const chooser = farmer.waitForEvent('filechooser');
+  await farmer.getByTestId('photo-picker').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: await sidewaysPhoto(farmer) });
+  await farmer.getByText(/^Ready · \d+KB · Tap to retake$/).waitFor();
+  await farmer.getByRole('button', { name: 'Register & Print Tokens' }).scrollIntoViewIfNeeded();
+  await settle(farmer);
+  await farmer.screenshot({ path: `${out}/farmer-filled.png` });
+
+  await farmer.getByRole('button', { name: 'Register & Print Tokens' }).click();
+  await farmer.getByText('Farmer Registered!').waitFor();
+  await farmer.waitForTimeout(3500);
+  await farmer.screenshot({ path: `${out}/farmer-success.png` });
   console.info(`Screenshots written to ${out}/`);
 } finally {
   await browser.close();
