@@ -2,12 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { MemoryTemporaryDirectory } from '../platform/memory_temporary_directory';
 import { ScriptedCamera } from '../platform/scripted_camera';
 import { photoBadgeText, PhotoPickerState } from './photo_picker';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
+import { deferred } from '../testing/deferred';
 
 const bytes = (n: number) => new Blob([new Uint8Array(n)]);
 

@@ -7,16 +7,7 @@ import type { Toast } from '../controls/toaster';
 import type { Navigator } from '../providers/navigation';
 import { sendButtonLabel } from './farmer_form_fields';
 import { FarmerFormScreenState, type Confirm, type FarmerApi } from './farmer_form_state';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../testing/deferred';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const red = '#DC2626';

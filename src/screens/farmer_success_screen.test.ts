@@ -7,12 +7,7 @@ import {
 } from '../services/bluetooth_printer_service';
 import type { Toast } from '../controls/toaster';
 import { FarmerSuccessScreenState, type ReceiptPrinter } from './farmer_success_state';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
+import { deferred } from '../testing/deferred';
 
 const result: FarmerRegistrationResult = {
   name: 'Asha Patil',
