@@ -77,7 +77,7 @@ export function buildAppTheme(): AppTheme {
     fontFamily: 'Roboto',
     scheme,
     cssVariables: {
-      '--ion-font-family': "'Roboto', sans-serif",
+      '--ion-font-family': "'Roboto', 'Noto Sans Devanagari', sans-serif",
       '--ion-background-color': palette.pageBackground,
       '--ion-background-color-rgb': rgb(palette.pageBackground),
       '--ion-text-color': onSurface,
