@@ -39,6 +39,7 @@ import { invalidateStats } from '../providers/auth_provider';
 import { useNavigator, type Navigator } from '../providers/navigation';
 import { useContainer, useRead } from '../providers/react';
 import { maskPhone } from './login_otp_screen';
+import '../controls/verify_rows.css';
 import './coupon_screens.css';
 
 export interface Cancellable {
@@ -380,7 +381,7 @@ function PhoneRow(p: PhoneRowProps) {
   const enabled = !p.sending && !p.alreadyIssued && !(p.otpSent && p.cooldown > 0) && !p.verified;
   return (
     <div className="coupon-phone-block">
-      <div className="coupon-phone-row">
+      <div className="verify-row coupon-phone-row">
         <IonInput
           className="app-field coupon-phone-field"
           label="MOBILE NUMBER"
@@ -400,22 +401,22 @@ function PhoneRow(p: PhoneRowProps) {
           }}
         >
           {p.verified ? (
-            <IonIcon slot="end" icon={shieldCheckmark} className="coupon-field-badge" aria-hidden />
+            <IonIcon slot="end" icon={shieldCheckmark} className="verify-field-badge" aria-hidden />
           ) : p.otpSent ? (
-            <IonIcon slot="end" icon={lockClosed} className="coupon-field-badge" aria-hidden />
+            <IonIcon slot="end" icon={lockClosed} className="verify-field-badge" aria-hidden />
           ) : null}
         </IonInput>
         <IonButton
-          className={`coupon-send coupon-send-${sendTone(p)}`}
+          className={`verify-button verify-button-${sendTone(p)} coupon-send`}
           disabled={!enabled}
           aria-label={label ?? 'Sending OTP'}
           onClick={p.onSend}
         >
-          {label ?? <IonSpinner name="circular" className="coupon-white-spinner" />}
+          {label ?? <IonSpinner name="circular" className="verify-spinner" />}
         </IonButton>
       </div>
       {p.otpSent && !p.verified && (
-        <button type="button" className="coupon-edit-link" onClick={p.onEdit}>
+        <button type="button" className="verify-edit-link coupon-edit-link" onClick={p.onEdit}>
           <IonIcon icon={pencil} aria-hidden />
           <span>Edit number</span>
         </button>
@@ -463,7 +464,7 @@ function OtpField({ controller }: { readonly controller: TextController }) {
   const text = useControllerText(controller);
   return (
     <IonInput
-      className="app-field coupon-otp-field"
+      className="app-field verify-otp-input"
       label="OTP RECEIVED ON VISITOR'S PHONE"
       labelPlacement="stacked"
       fill="outline"
@@ -575,12 +576,12 @@ export function CouponFormScreen() {
           {alreadyIssued && (
             <IonButton
               expand="block"
-              className="coupon-view-today"
+              className="primary-button primary-button-amber"
               disabled={s._openingCoupon}
               onClick={() => void s._viewExistingCoupon()}
             >
               {s._openingCoupon ? (
-                <IonSpinner name="circular" className="coupon-white-spinner" slot="start" />
+                <IonSpinner name="circular" className="primary-button-spinner" slot="start" />
               ) : (
                 <IonIcon icon={qrCode} slot="start" aria-hidden />
               )}
@@ -589,22 +590,22 @@ export function CouponFormScreen() {
           )}
           {s._otpSent && !s._otpVerified && (
             <div className="coupon-otp-block">
-              <div className="coupon-otp-row">
+              <div className="verify-row coupon-otp-row">
                 <OtpField controller={s._otpController} />
                 <IonButton
-                  className="coupon-verify"
+                  className="verify-button verify-button-green coupon-verify"
                   disabled={s._verifyingOtp || s._otpController.text.length !== 6}
                   aria-label="Verify"
                   onClick={() => void s._verifyOtp()}
                 >
                   {s._verifyingOtp ? (
-                    <IonSpinner name="circular" className="coupon-white-spinner" />
+                    <IonSpinner name="circular" className="verify-spinner" />
                   ) : (
                     'Verify'
                   )}
                 </IonButton>
               </div>
-              <div className="coupon-resend-row">
+              <div className="verify-resend-row coupon-resend-row">
                 <IonButton
                   fill="clear"
                   className={s._cooldown !== 0 ? 'resend-wait' : 'resend-ready'}
@@ -617,7 +618,7 @@ export function CouponFormScreen() {
             </div>
           )}
           {s._otpVerified && (
-            <div className="coupon-verified-box" role="status">
+            <div className="verified-box coupon-verified-box" role="status">
               <IonIcon icon={checkmarkCircle} aria-hidden />
               <span>Visitor&apos;s mobile verified</span>
             </div>

@@ -3,6 +3,7 @@ import { checkmarkCircle, createOutline, lockClosed, shieldCheckmark } from 'ion
 import { useControllerText } from '../controls/text_controller';
 import { nameLocales, VoiceInputButton } from '../controls/voice_input_button';
 import type { FarmerFormScreenState } from './farmer_form_state';
+import '../controls/verify_rows.css';
 
 /** The send button's caption, by the verification state. */
 export function sendButtonLabel(s: {
@@ -51,11 +52,11 @@ export function _PhoneWithSendOtp({ s }: { s: FarmerFormScreenState }) {
   const cooldown = s._cooldown;
   const sending = s._sendingOtp;
   const enabled = !sending && !(otpSent && cooldown > 0) && !verified;
-  const tone = verified ? 'verified' : otpSent ? 'sent' : 'idle';
+  const tone = verified ? 'light-green' : otpSent ? 'amber' : 'green';
   const error = s.phoneError;
   return (
     <div className="farmer-phone">
-      <div className="farmer-phone-row">
+      <div className="verify-row farmer-phone-row">
         <IonInput
           className={`app-field farmer-phone-input${error ? ' ion-invalid ion-touched' : ''}`}
           label="FARMER'S MOBILE"
@@ -78,7 +79,7 @@ export function _PhoneWithSendOtp({ s }: { s: FarmerFormScreenState }) {
             <IonIcon
               slot="end"
               icon={shieldCheckmark}
-              className="farmer-phone-badge"
+              className="verify-field-badge"
               aria-label="Verified"
             />
           )}
@@ -86,26 +87,30 @@ export function _PhoneWithSendOtp({ s }: { s: FarmerFormScreenState }) {
             <IonIcon
               slot="end"
               icon={lockClosed}
-              className="farmer-phone-badge"
+              className="verify-field-badge"
               aria-label="Locked"
             />
           )}
         </IonInput>
         <IonButton
-          className={`farmer-send farmer-send-${tone}`}
+          className={`verify-button verify-button-${tone} farmer-send`}
           disabled={!enabled}
           aria-busy={sending}
           onClick={() => void s._sendOtp()}
         >
           {sending ? (
-            <IonSpinner name="circular" className="farmer-send-spinner" aria-label="Sending" />
+            <IonSpinner name="circular" className="verify-spinner" aria-label="Sending" />
           ) : (
             sendButtonLabel({ otpSent, cooldown, verified })
           )}
         </IonButton>
       </div>
       {otpSent && !verified && (
-        <button type="button" className="farmer-edit-link" onClick={() => s._editPhone()}>
+        <button
+          type="button"
+          className="verify-edit-link farmer-edit-link"
+          onClick={() => s._editPhone()}
+        >
           <IonIcon icon={createOutline} aria-hidden />
           <span>Edit number</span>
         </button>
@@ -118,9 +123,9 @@ export function _PhoneWithSendOtp({ s }: { s: FarmerFormScreenState }) {
 export function _OtpField({ s }: { s: FarmerFormScreenState }) {
   return (
     <div className="farmer-otp">
-      <div className="farmer-otp-row">
+      <div className="verify-row farmer-otp-row">
         <IonInput
-          className="app-field farmer-otp-input"
+          className="app-field verify-otp-input"
           label="OTP RECEIVED ON FARMER'S PHONE"
           labelPlacement="stacked"
           fill="outline"
@@ -136,19 +141,19 @@ export function _OtpField({ s }: { s: FarmerFormScreenState }) {
           }}
         />
         <IonButton
-          className="farmer-verify"
+          className="verify-button verify-button-green farmer-verify"
           disabled={!s.canVerify}
           aria-busy={s._verifyingOtp}
           onClick={() => void s._verifyOtp()}
         >
           {s._verifyingOtp ? (
-            <IonSpinner name="circular" className="farmer-send-spinner" aria-label="Verifying" />
+            <IonSpinner name="circular" className="verify-spinner" aria-label="Verifying" />
           ) : (
             'Verify'
           )}
         </IonButton>
       </div>
-      <div className="farmer-resend-row">
+      <div className="verify-resend-row farmer-resend-row">
         <IonButton
           fill="clear"
           size="small"
@@ -165,7 +170,7 @@ export function _OtpField({ s }: { s: FarmerFormScreenState }) {
 
 export function VerifiedBox() {
   return (
-    <div className="farmer-verified" role="status">
+    <div className="verified-box farmer-verified" role="status">
       <IonIcon icon={checkmarkCircle} aria-hidden />
       <span>Farmer&apos;s mobile verified</span>
     </div>
