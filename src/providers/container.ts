@@ -26,6 +26,7 @@ export class Container {
   }
 
   read<T>(p: Provider<T>): T {
+    // Sound: an entry is only ever stored under the provider that built it (or its override).
     if (this._built.has(p)) return this._built.get(p) as T;
     if (this._building.has(p)) throw new Error(`Provider cycle at ${p.name}`);
     this._building.add(p);
