@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1600 },
+  build: { outDir: 'dist', chunkSizeWarningLimit: 2048 },
   test: {
     projects: [
       {
