@@ -1,23 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { home, print } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { print } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { ScreenState } from '../core/observable';
 import { formatPhone } from '../core/validators';
 import { isCouponIssueResult, type CouponIssueResult } from '../models/food_coupon';
 import { buildFoodCouponBytes } from '../services/receipt_composer';
-import { InfoBanner } from '../controls/info_banner';
 import { PrimaryButton } from '../controls/primary_button';
-import { PrinterStatusButton } from '../controls/printer_status_button';
 import { ReceiptCard } from '../controls/receipt_card';
 import {
   connectedPrinter,
@@ -26,7 +14,13 @@ import {
   type ReceiptPrinting,
 } from '../controls/receipt_printing';
 import { useScreenState } from '../controls/screen_state';
-import { BannerVariant, ButtonStyleType } from '../controls/styles';
+import { ButtonStyleType } from '../controls/styles';
+import {
+  NoPrinterBanner,
+  SameCouponBanner,
+  SuccessHeader,
+  SuccessHero,
+} from '../controls/success_hero';
 import { useToaster } from '../controls/toaster';
 import { useNavArgument, useNavigator } from '../providers/navigation';
 import { printerProvider } from '../providers/printer_provider';
@@ -87,35 +81,19 @@ function CouponSuccessView({ result }: { result: CouponIssueResult }) {
   const s = useScreenState(() => new CouponSuccessScreenState(result, printing));
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="amber-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Home" onClick={() => nav.go('/home')}>
-              <IonIcon slot="icon-only" icon={home} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Coupon Issued ✓</IonTitle>
-          <IonButtons slot="end">
-            <PrinterStatusButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SuccessHeader
+        title="Coupon Issued ✓"
+        toolbarClassName="amber-toolbar"
+        onHome={() => nav.go('/home')}
+      />
       <IonContent className="page-content">
         <div className="page-column coupon-column">
-          <div className="coupon-done-box">
-            <div className="coupon-done-tick" aria-hidden>
-              ✓
-            </div>
-            <div className="coupon-done-title">Food Coupon Issued!</div>
-            <div className="coupon-done-sub">1 free meal at the food counter</div>
-          </div>
-          {!printer.connected && (
-            <InfoBanner
-              variant={BannerVariant.warn}
-              title="No printer connected"
-              text="Tap the printer icon at the top right to connect a Bluetooth thermal printer."
-            />
-          )}
+          <SuccessHero
+            className="coupon-done-box"
+            title="Food Coupon Issued!"
+            sub="1 free meal at the food counter"
+          />
+          {!printer.connected && <NoPrinterBanner />}
           <ReceiptCard
             title="FOOD COUPON · TODAY"
             qrDataUrl={result.coupon.qrDataUrl}
@@ -136,12 +114,7 @@ function CouponSuccessView({ result }: { result: CouponIssueResult }) {
             )}
             Print Food Coupon QR
           </IonButton>
-          {result.alreadyIssuedToday && (
-            <InfoBanner
-              variant={BannerVariant.warn}
-              text="ℹ️ This phone already had today's coupon — same coupon is shown again."
-            />
-          )}
+          {result.alreadyIssuedToday && <SameCouponBanner />}
           <PrimaryButton
             label="Issue Another"
             style={ButtonStyleType.outline}

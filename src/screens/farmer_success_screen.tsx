@@ -1,15 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { home, print } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { print } from 'ionicons/icons';
 import { useEffect, type CSSProperties } from 'react';
 import { palette } from '../core/theme';
 import { formatPhone } from '../core/validators';
@@ -17,12 +7,17 @@ import {
   isFarmerRegistrationResult,
   type FarmerRegistrationResult,
 } from '../models/farmer_registration_result';
-import { InfoBanner } from '../controls/info_banner';
 import { PrimaryButton } from '../controls/primary_button';
-import { PrinterStatusButton, usePrinterConnectSheet } from '../controls/printer_status_button';
+import { usePrinterConnectSheet } from '../controls/printer_status_button';
 import { ReceiptCard } from '../controls/receipt_card';
 import { useScreenState } from '../controls/screen_state';
-import { BannerVariant, ButtonStyleType } from '../controls/styles';
+import { ButtonStyleType } from '../controls/styles';
+import {
+  NoPrinterBanner,
+  SameCouponBanner,
+  SuccessHeader,
+  SuccessHero,
+} from '../controls/success_hero';
 import { useToaster } from '../controls/toaster';
 import { useNavArgument, useNavigator } from '../providers/navigation';
 import { printerProvider } from '../providers/printer_provider';
@@ -61,18 +56,6 @@ function _PrintIconButton({ label, busy, onPressed, accentColor }: PrintIconButt
   );
 }
 
-function _SuccessBanner() {
-  return (
-    <div className="farmer-success-banner">
-      <div className="farmer-success-check" aria-hidden>
-        ✓
-      </div>
-      <div className="farmer-success-title">Farmer Registered!</div>
-      <div className="farmer-success-sub">Lucky token assigned · food coupon issued</div>
-    </div>
-  );
-}
-
 export function FarmerSuccessScreen() {
   const arg = useNavArgument('/farmer/success');
   const nav = useNavigator();
@@ -95,29 +78,19 @@ function FarmerSuccessView({ result }: { result: FarmerRegistrationResult }) {
   );
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Home" onClick={() => nav.go('/home')}>
-              <IonIcon slot="icon-only" icon={home} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Registered ✓</IonTitle>
-          <IonButtons slot="end" className="farmer-success-end">
-            <PrinterStatusButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SuccessHeader
+        title="Registered ✓"
+        endClassName="farmer-success-end"
+        onHome={() => nav.go('/home')}
+      />
       <IonContent className="page-content">
         <div className="page-column farmer-success">
-          <_SuccessBanner />
-          {!printer.connected && (
-            <InfoBanner
-              variant={BannerVariant.warn}
-              title="No printer connected"
-              text="Tap the printer icon at the top right to connect a Bluetooth thermal printer."
-            />
-          )}
+          <SuccessHero
+            className="farmer-success-banner"
+            title="Farmer Registered!"
+            sub="Lucky token assigned · food coupon issued"
+          />
+          {!printer.connected && <NoPrinterBanner />}
           <ReceiptCard
             title="LUCKY DRAW TOKEN"
             code={result.luckyToken}
@@ -141,12 +114,7 @@ function FarmerSuccessView({ result }: { result: FarmerRegistrationResult }) {
             onPressed={() => void s._printCoupon()}
             accentColor={palette.amber}
           />
-          {result.couponAlreadyIssuedToday && (
-            <InfoBanner
-              variant={BannerVariant.warn}
-              text="ℹ️ This phone already had today's coupon — same coupon is shown again."
-            />
-          )}
+          {result.couponAlreadyIssuedToday && <SameCouponBanner />}
           <PrimaryButton
             label="Register Next Farmer"
             style={ButtonStyleType.outline}

@@ -1,0 +1,78 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { home } from 'ionicons/icons';
+import { InfoBanner } from './info_banner';
+import { PrinterStatusButton } from './printer_status_button';
+import { BannerVariant } from './styles';
+import './success_hero.css';
+
+export interface SuccessHeroProps {
+  readonly title: string;
+  readonly sub: string;
+  /** The screen's class for its colours. */
+  readonly className: string;
+}
+
+/** The big tick banner at the top of a success screen. */
+export function SuccessHero({ title, sub, className }: SuccessHeroProps) {
+  return (
+    <div className={`success-hero ${className}`}>
+      <div className="success-hero-tick" aria-hidden>
+        ✓
+      </div>
+      <div className="success-hero-title">{title}</div>
+      <div className="success-hero-sub">{sub}</div>
+    </div>
+  );
+}
+
+export interface SuccessHeaderProps {
+  readonly title: string;
+  readonly onHome: () => void;
+  readonly toolbarClassName?: string;
+  readonly endClassName?: string;
+}
+
+/** The title bar of a success screen: home at the start, the printer status at the end. */
+export function SuccessHeader({
+  title,
+  onHome,
+  toolbarClassName,
+  endClassName,
+}: SuccessHeaderProps) {
+  return (
+    <IonHeader>
+      <IonToolbar className={toolbarClassName}>
+        <IonButtons slot="start">
+          <IonButton aria-label="Home" onClick={onHome}>
+            <IonIcon slot="icon-only" icon={home} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+        <IonButtons slot="end" className={endClassName}>
+          <PrinterStatusButton />
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** Shown while no printer is connected. */
+export function NoPrinterBanner() {
+  return (
+    <InfoBanner
+      variant={BannerVariant.warn}
+      title="No printer connected"
+      text="Tap the printer icon at the top right to connect a Bluetooth thermal printer."
+    />
+  );
+}
+
+/** Shown when the phone already had today's coupon. */
+export function SameCouponBanner() {
+  return (
+    <InfoBanner
+      variant={BannerVariant.warn}
+      text="ℹ️ This phone already had today's coupon — same coupon is shown again."
+    />
+  );
+}
