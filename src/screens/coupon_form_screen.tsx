@@ -10,15 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  arrowBack,
-  checkmarkCircle,
-  lockClosed,
-  pencil,
-  print,
-  qrCode,
-  shieldCheckmark,
-} from 'ionicons/icons';
+import { arrowBack, pencil, print, qrCode } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { ApiError, errorText } from '../core/error';
 import { ScreenState } from '../core/observable';
@@ -33,13 +25,22 @@ import { useScreenState } from '../controls/screen_state';
 import { BannerVariant, ButtonStyleType } from '../controls/styles';
 import { TextController, useControllerText } from '../controls/text_controller';
 import { useToaster, type Toaster } from '../controls/toaster';
+import {
+  EditNumberLink,
+  OtpInput,
+  PhoneBadge,
+  ResendRow,
+  VerifiedBox,
+  VerifyButton,
+  VerifyRow,
+  type VerifyTone,
+} from '../controls/verify_rows';
 import { nameLocales, VoiceInputButton } from '../controls/voice_input_button';
 import { volunteerApiProvider } from '../providers/api_provider';
 import { invalidateStats } from '../providers/auth_provider';
 import { useNavigator, type Navigator } from '../providers/navigation';
 import { useContainer, useRead } from '../providers/react';
 import { maskPhone } from './login_otp_screen';
-import '../controls/verify_rows.css';
 import './coupon_screens.css';
 
 export interface Cancellable {
@@ -368,7 +369,7 @@ function sendLabel(p: PhoneRowProps): string | null {
   return 'Send OTP';
 }
 
-function sendTone(p: PhoneRowProps): string {
+function sendTone(p: PhoneRowProps): VerifyTone {
   if (p.alreadyIssued) return 'grey';
   if (p.verified) return 'light-green';
   if (p.otpSent) return 'amber';
@@ -381,7 +382,7 @@ function PhoneRow(p: PhoneRowProps) {
   const enabled = !p.sending && !p.alreadyIssued && !(p.otpSent && p.cooldown > 0) && !p.verified;
   return (
     <div className="coupon-phone-block">
-      <div className="verify-row coupon-phone-row">
+      <VerifyRow className="coupon-phone-row">
         <IonInput
           className="app-field coupon-phone-field"
           label="MOBILE NUMBER"
@@ -400,26 +401,21 @@ function PhoneRow(p: PhoneRowProps) {
             p.controller.setText(kept);
           }}
         >
-          {p.verified ? (
-            <IonIcon slot="end" icon={shieldCheckmark} className="verify-field-badge" aria-hidden />
-          ) : p.otpSent ? (
-            <IonIcon slot="end" icon={lockClosed} className="verify-field-badge" aria-hidden />
-          ) : null}
+          <PhoneBadge verified={p.verified} otpSent={p.otpSent} />
         </IonInput>
-        <IonButton
-          className={`verify-button verify-button-${sendTone(p)} coupon-send`}
+        <VerifyButton
+          tone={sendTone(p)}
+          className="coupon-send"
           disabled={!enabled}
-          aria-label={label ?? 'Sending OTP'}
+          busy={label === null}
+          ariaLabel={label ?? 'Sending OTP'}
           onClick={p.onSend}
         >
-          {label ?? <IonSpinner name="circular" className="verify-spinner" />}
-        </IonButton>
-      </div>
+          {label}
+        </VerifyButton>
+      </VerifyRow>
       {p.otpSent && !p.verified && (
-        <button type="button" className="verify-edit-link coupon-edit-link" onClick={p.onEdit}>
-          <IonIcon icon={pencil} aria-hidden />
-          <span>Edit number</span>
-        </button>
+        <EditNumberLink icon={pencil} className="coupon-edit-link" onClick={p.onEdit} />
       )}
     </div>
   );
@@ -463,21 +459,13 @@ function LookupBanner({
 function OtpField({ controller }: { readonly controller: TextController }) {
   const text = useControllerText(controller);
   return (
-    <IonInput
-      className="app-field verify-otp-input"
+    <OtpInput
       label="OTP RECEIVED ON VISITOR'S PHONE"
-      labelPlacement="stacked"
-      fill="outline"
-      placeholder="6-digit code"
-      type="text"
-      inputmode="numeric"
-      autocomplete="one-time-code"
-      maxlength={6}
       value={text}
-      onIonInput={(e) => {
-        const kept = filterDigits(String(e.detail.value ?? ''), 6);
-        e.target.value = kept;
+      onText={(typed) => {
+        const kept = filterDigits(typed, 6);
         controller.setText(kept);
+        return kept;
       }}
     />
   );
@@ -590,38 +578,28 @@ export function CouponFormScreen() {
           )}
           {s._otpSent && !s._otpVerified && (
             <div className="coupon-otp-block">
-              <div className="verify-row coupon-otp-row">
+              <VerifyRow className="coupon-otp-row">
                 <OtpField controller={s._otpController} />
-                <IonButton
-                  className="verify-button verify-button-green coupon-verify"
+                <VerifyButton
+                  tone="green"
+                  className="coupon-verify"
                   disabled={s._verifyingOtp || s._otpController.text.length !== 6}
-                  aria-label="Verify"
+                  busy={s._verifyingOtp}
+                  ariaLabel="Verify"
                   onClick={() => void s._verifyOtp()}
                 >
-                  {s._verifyingOtp ? (
-                    <IonSpinner name="circular" className="verify-spinner" />
-                  ) : (
-                    'Verify'
-                  )}
-                </IonButton>
-              </div>
-              <div className="verify-resend-row coupon-resend-row">
-                <IonButton
-                  fill="clear"
-                  className={s._cooldown !== 0 ? 'resend-wait' : 'resend-ready'}
-                  disabled={s._cooldown !== 0}
-                  onClick={() => void s._sendOtp({ resend: true })}
-                >
-                  {s._cooldown !== 0 ? `Resend in ${s._cooldown}s` : 'Resend OTP'}
-                </IonButton>
-              </div>
+                  Verify
+                </VerifyButton>
+              </VerifyRow>
+              <ResendRow
+                className="coupon-resend-row"
+                cooldown={s._cooldown}
+                onResend={() => void s._sendOtp({ resend: true })}
+              />
             </div>
           )}
           {s._otpVerified && (
-            <div className="verified-box coupon-verified-box" role="status">
-              <IonIcon icon={checkmarkCircle} aria-hidden />
-              <span>Visitor&apos;s mobile verified</span>
-            </div>
+            <VerifiedBox text="Visitor's mobile verified" className="coupon-verified-box" />
           )}
           {!alreadyIssued && (
             <>

@@ -1,9 +1,17 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { checkmarkCircle, createOutline, lockClosed, shieldCheckmark } from 'ionicons/icons';
+import { IonInput } from '@ionic/react';
+import { createOutline } from 'ionicons/icons';
 import { useControllerText } from '../controls/text_controller';
+import {
+  EditNumberLink,
+  OtpInput,
+  PhoneBadge,
+  ResendRow,
+  VerifyButton,
+  VerifyRow,
+  type VerifyTone,
+} from '../controls/verify_rows';
 import { nameLocales, VoiceInputButton } from '../controls/voice_input_button';
 import type { FarmerFormScreenState } from './farmer_form_state';
-import '../controls/verify_rows.css';
 
 /** The send button's caption, by the verification state. */
 export function sendButtonLabel(s: {
@@ -52,11 +60,11 @@ export function _PhoneWithSendOtp({ s }: { s: FarmerFormScreenState }) {
   const cooldown = s._cooldown;
   const sending = s._sendingOtp;
   const enabled = !sending && !(otpSent && cooldown > 0) && !verified;
-  const tone = verified ? 'light-green' : otpSent ? 'amber' : 'green';
+  const tone: VerifyTone = verified ? 'light-green' : otpSent ? 'amber' : 'green';
   const error = s.phoneError;
   return (
     <div className="farmer-phone">
-      <div className="verify-row farmer-phone-row">
+      <VerifyRow className="farmer-phone-row">
         <IonInput
           className={`app-field farmer-phone-input${error ? ' ion-invalid ion-touched' : ''}`}
           label="FARMER'S MOBILE"
@@ -75,45 +83,26 @@ export function _PhoneWithSendOtp({ s }: { s: FarmerFormScreenState }) {
             e.target.value = s.setPhone(String(e.detail.value ?? ''));
           }}
         >
-          {verified && (
-            <IonIcon
-              slot="end"
-              icon={shieldCheckmark}
-              className="verify-field-badge"
-              aria-label="Verified"
-            />
-          )}
-          {otpSent && !verified && (
-            <IonIcon
-              slot="end"
-              icon={lockClosed}
-              className="verify-field-badge"
-              aria-label="Locked"
-            />
-          )}
+          <PhoneBadge verified={verified} otpSent={otpSent} labelled />
         </IonInput>
-        <IonButton
-          className={`verify-button verify-button-${tone} farmer-send`}
+        <VerifyButton
+          tone={tone}
+          className="farmer-send"
           disabled={!enabled}
-          aria-busy={sending}
+          busy={sending}
+          ariaBusy={sending}
+          spinnerLabel="Sending"
           onClick={() => void s._sendOtp()}
         >
-          {sending ? (
-            <IonSpinner name="circular" className="verify-spinner" aria-label="Sending" />
-          ) : (
-            sendButtonLabel({ otpSent, cooldown, verified })
-          )}
-        </IonButton>
-      </div>
+          {sendButtonLabel({ otpSent, cooldown, verified })}
+        </VerifyButton>
+      </VerifyRow>
       {otpSent && !verified && (
-        <button
-          type="button"
-          className="verify-edit-link farmer-edit-link"
+        <EditNumberLink
+          icon={createOutline}
+          className="farmer-edit-link"
           onClick={() => s._editPhone()}
-        >
-          <IonIcon icon={createOutline} aria-hidden />
-          <span>Edit number</span>
-        </button>
+        />
       )}
     </div>
   );
@@ -123,56 +112,31 @@ export function _PhoneWithSendOtp({ s }: { s: FarmerFormScreenState }) {
 export function _OtpField({ s }: { s: FarmerFormScreenState }) {
   return (
     <div className="farmer-otp">
-      <div className="verify-row farmer-otp-row">
-        <IonInput
-          className="app-field verify-otp-input"
+      <VerifyRow className="farmer-otp-row">
+        <OtpInput
           label="OTP RECEIVED ON FARMER'S PHONE"
-          labelPlacement="stacked"
-          fill="outline"
-          placeholder="6-digit code"
-          type="text"
-          inputmode="numeric"
-          autocomplete="one-time-code"
-          enterkeyhint="done"
-          maxlength={6}
           value={s._otp}
-          onIonInput={(e) => {
-            e.target.value = s.setOtp(String(e.detail.value ?? ''));
-          }}
+          enterkeyhint="done"
+          onText={(typed) => s.setOtp(typed)}
         />
-        <IonButton
-          className="verify-button verify-button-green farmer-verify"
+        <VerifyButton
+          tone="green"
+          className="farmer-verify"
           disabled={!s.canVerify}
-          aria-busy={s._verifyingOtp}
+          busy={s._verifyingOtp}
+          ariaBusy={s._verifyingOtp}
+          spinnerLabel="Verifying"
           onClick={() => void s._verifyOtp()}
         >
-          {s._verifyingOtp ? (
-            <IonSpinner name="circular" className="verify-spinner" aria-label="Verifying" />
-          ) : (
-            'Verify'
-          )}
-        </IonButton>
-      </div>
-      <div className="verify-resend-row farmer-resend-row">
-        <IonButton
-          fill="clear"
-          size="small"
-          className={s._cooldown > 0 ? 'resend-wait' : 'resend-ready'}
-          disabled={s._cooldown !== 0}
-          onClick={() => void s._sendOtp({ resend: true })}
-        >
-          {s._cooldown > 0 ? `Resend in ${s._cooldown}s` : 'Resend OTP'}
-        </IonButton>
-      </div>
-    </div>
-  );
-}
-
-export function VerifiedBox() {
-  return (
-    <div className="verified-box farmer-verified" role="status">
-      <IonIcon icon={checkmarkCircle} aria-hidden />
-      <span>Farmer&apos;s mobile verified</span>
+          Verify
+        </VerifyButton>
+      </VerifyRow>
+      <ResendRow
+        className="farmer-resend-row"
+        cooldown={s._cooldown}
+        small
+        onResend={() => void s._sendOtp({ resend: true })}
+      />
     </div>
   );
 }

@@ -17,11 +17,12 @@ import { useScreenState } from '../controls/screen_state';
 import { SearchablePicker } from '../controls/searchable_picker';
 import { ButtonStyleType } from '../controls/styles';
 import { useToaster } from '../controls/toaster';
+import { VerifiedBox } from '../controls/verify_rows';
 import { volunteerApiProvider } from '../providers/api_provider';
 import { invalidateStats } from '../providers/auth_provider';
 import { useNavigator } from '../providers/navigation';
 import { useContainer, useRead } from '../providers/react';
-import { _OtpField, _PhoneWithSendOtp, NameField, VerifiedBox } from './farmer_form_fields';
+import { _OtpField, _PhoneWithSendOtp, NameField } from './farmer_form_fields';
 import { FarmerFormScreenState, type Confirm } from './farmer_form_state';
 import './farmer.css';
 
@@ -87,7 +88,9 @@ export function FarmerFormScreen() {
           <NameField s={s} />
           <_PhoneWithSendOtp s={s} />
           {s._otpSent && !s._otpVerified && <_OtpField s={s} />}
-          {s._otpVerified && <VerifiedBox />}
+          {s._otpVerified && (
+            <VerifiedBox text="Farmer's mobile verified" className="farmer-verified" />
+          )}
           <SearchablePicker<DistrictOption>
             label="DISTRICT"
             items={s._districts}
