@@ -7,13 +7,8 @@ import {
   type BondedDevice,
   type PrinterLink,
 } from '../services/bluetooth_printer_service';
+import { deferred } from '../testing/deferred';
 import { _PrinterConnectSheetState, isConnectedRow, printerTooltip } from './printer_status_button';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 /** A printer link that records its calls; connects answer when the test says so. */
 class FakeLink implements PrinterLink {

@@ -4,20 +4,12 @@ import type { CouponIssueResult, LookupResult } from '../models/food_coupon';
 import { ReadError } from '../models/read';
 import type { Toast } from '../controls/toaster';
 import type { Navigator } from '../providers/navigation';
+import { deferred } from '../testing/deferred';
+import { fakeNavigator, type NavCall } from '../testing/fake_navigator';
 import { _formatTime, CouponFormScreenState, type CouponApi } from './coupon_form_screen';
 
 // The banner writes local time; pin the zone the expo runs in.
 process.env.TZ = 'Asia/Kolkata';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const phone = '9876543210';
 const newVisitor: LookupResult = { name: null, couponCode: null, issuedAt: null };
@@ -54,15 +46,9 @@ function fakeApi(overrides: Partial<CouponApi> = {}) {
 }
 
 let toasts: Toast[];
-let navCalls: unknown[][];
+let navCalls: NavCall[];
+let nav: Navigator;
 let invalidations: number;
-const nav: Navigator = {
-  go: (p) => navCalls.push(['go', p]),
-  push: (p, a) => navCalls.push(['push', p, a]),
-  replace: (p, a) => navCalls.push(['replace', p, a]),
-  close: () => navCalls.push(['close']),
-  argumentFor: () => undefined,
-};
 
 function openForm(api = fakeApi()) {
   const s = new CouponFormScreenState(
@@ -111,7 +97,7 @@ async function verifiedForm(api = fakeApi()) {
 beforeEach(() => {
   vi.useFakeTimers();
   toasts = [];
-  navCalls = [];
+  ({ nav, calls: navCalls } = fakeNavigator());
   invalidations = 0;
 });
 afterEach(() => vi.useRealTimers());

@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import type { CouponIssueResult } from '../models/food_coupon';
 import { PrinterState, PrinterWriteTimeoutException } from '../services/bluetooth_printer_service';
 import type { Toast } from '../controls/toaster';
+import { deferred } from '../testing/deferred';
 import { CouponSuccessScreenState } from './coupon_success_screen';
 
 const result: CouponIssueResult = {
@@ -9,12 +10,6 @@ const result: CouponIssueResult = {
   alreadyIssuedToday: false,
   phone: '9876543210',
 };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 function setUp(connected: boolean, write: () => Promise<boolean> = async () => true) {
   const toasts: Toast[] = [];

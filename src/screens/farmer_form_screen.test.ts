@@ -4,10 +4,10 @@ import type { FarmerRegistrationResult } from '../models/farmer_registration_res
 import type { DistrictOption, TalukaOption, VillageOption } from '../models/location_options';
 import { ReadError } from '../models/read';
 import type { Toast } from '../controls/toaster';
-import type { Navigator } from '../providers/navigation';
 import { sendButtonLabel } from './farmer_form_fields';
 import { FarmerFormScreenState, type Confirm, type FarmerApi } from './farmer_form_state';
 import { deferred } from '../testing/deferred';
+import { fakeNavigator } from '../testing/fake_navigator';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const red = '#DC2626';
@@ -32,7 +32,7 @@ const notFound = () =>
 
 function rig(overrides: Partial<FarmerApi> = {}) {
   const toasts: Toast[] = [];
-  const nav: [string, string, unknown?][] = [];
+  const { nav: navigator, calls: nav } = fakeNavigator();
   const questions: Parameters<Confirm>[0][] = [];
   let answer: (yes: boolean) => void = () => undefined;
   const impl: FarmerApi = {
@@ -53,13 +53,6 @@ function rig(overrides: Partial<FarmerApi> = {}) {
     fetchDistricts: vi.fn(impl.fetchDistricts),
     fetchTalukas: vi.fn(impl.fetchTalukas),
     searchVillages: vi.fn(impl.searchVillages),
-  };
-  const navigator: Navigator = {
-    go: (p) => nav.push(['go', p]),
-    push: (p, a) => nav.push(['push', p, a]),
-    replace: (p, a) => nav.push(['replace', p, a]),
-    close: () => nav.push(['close', '']),
-    argumentFor: () => undefined,
   };
   const confirm: Confirm = (q) => {
     questions.push(q);

@@ -2,31 +2,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../core/error';
 import type { VolunteerApi } from '../core/volunteer_api';
 import type { Toast } from '../controls/toaster';
-import type { Navigator } from '../providers/navigation';
+import { deferred } from '../testing/deferred';
+import { fakeNavigator } from '../testing/fake_navigator';
 import { LoginOtpScreenState, maskPhone, realTicker } from './login_otp_screen';
 import { LoginPhoneScreenState } from './login_phone_screen';
-
-function fakeNav() {
-  const calls: [string, string, unknown?][] = [];
-  const nav: Navigator = {
-    go: (p) => calls.push(['go', p]),
-    push: (p, a) => calls.push(['push', p, a]),
-    replace: (p, a) => calls.push(['replace', p, a]),
-    close: () => calls.push(['close', '']),
-    argumentFor: () => undefined,
-  };
-  return { nav, calls };
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const volunteer = {
   id: 1,
@@ -38,12 +17,12 @@ const volunteer = {
 
 describe('phone screen', () => {
   let toasts: Toast[];
-  let nav: ReturnType<typeof fakeNav>;
+  let nav: ReturnType<typeof fakeNavigator>;
   const make = (api: Partial<VolunteerApi>) =>
     new LoginPhoneScreenState(api as VolunteerApi, nav.nav, (t) => toasts.push(t));
   beforeEach(() => {
     toasts = [];
-    nav = fakeNav();
+    nav = fakeNavigator();
   });
 
   test('the field keeps digits only, at most ten', () => {
@@ -105,12 +84,12 @@ describe('phone screen', () => {
 
 describe('OTP screen', () => {
   let toasts: Toast[];
-  let nav: ReturnType<typeof fakeNav>;
+  let nav: ReturnType<typeof fakeNavigator>;
   const signIn = vi.fn(async () => {});
   beforeEach(() => {
     vi.useFakeTimers();
     toasts = [];
-    nav = fakeNav();
+    nav = fakeNavigator();
     signIn.mockClear();
   });
   afterEach(() => vi.useRealTimers());
