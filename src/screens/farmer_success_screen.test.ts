@@ -6,7 +6,8 @@ import {
   PrinterWriteTimeoutException,
 } from '../services/bluetooth_printer_service';
 import type { Toast } from '../controls/toaster';
-import { FarmerSuccessScreenState, type ReceiptPrinter } from './farmer_success_state';
+import type { PrintingController } from '../controls/receipt_printing';
+import { FarmerSuccessScreenState } from './farmer_success_state';
 import { deferred } from '../testing/deferred';
 
 const result: FarmerRegistrationResult = {
@@ -24,7 +25,7 @@ function rig(
 ) {
   const toasts: Toast[] = [];
   const writes: Uint8Array[] = [];
-  const printer: ReceiptPrinter = {
+  const printer: PrintingController = {
     state: new PrinterState(connected, false, null, null),
     writeBytes: (bytes) => {
       writes.push(bytes);

@@ -2,18 +2,10 @@ import { errorText } from '../core/error';
 import { ScreenState } from '../core/observable';
 import { palette } from '../core/theme';
 import type { FarmerRegistrationResult } from '../models/farmer_registration_result';
-import {
-  PrinterNotConnectedException,
-  type PrinterState,
-} from '../services/bluetooth_printer_service';
+import { PrinterNotConnectedException } from '../services/bluetooth_printer_service';
 import { buildFoodCouponBytes, buildLuckyTokenBytes } from '../services/receipt_composer';
+import { NO_PRINTER_MESSAGE, type PrintingController } from '../controls/receipt_printing';
 import type { Toaster } from '../controls/toaster';
-
-/** What printing needs of the printer controller. */
-export interface ReceiptPrinter {
-  readonly state: PrinterState;
-  writeBytes(bytes: Uint8Array): Promise<boolean>;
-}
 
 /** The two receipt layouts, as printer bytes. */
 export interface ReceiptComposer {
@@ -35,7 +27,7 @@ export class FarmerSuccessScreenState extends ScreenState {
 
   constructor(
     readonly result: FarmerRegistrationResult,
-    private readonly printer: () => ReceiptPrinter,
+    private readonly printer: () => PrintingController,
     private readonly toast: Toaster,
     private readonly showPrinterConnectSheet: () => Promise<void>,
     private readonly composer: ReceiptComposer = escPosComposer,
@@ -48,9 +40,7 @@ export class FarmerSuccessScreenState extends ScreenState {
   }
 
   _promptConnect(): void {
-    this._toast('Connect a thermal printer first (tap the printer icon)', palette.red, {
-      long: true,
-    });
+    this._toast(NO_PRINTER_MESSAGE, palette.red, { long: true });
     void this.showPrinterConnectSheet();
   }
 
