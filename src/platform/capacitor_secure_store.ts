@@ -18,11 +18,16 @@ export class CapacitorSecureStore implements SecureStore {
   constructor(private readonly plugin: SecureStoragePluginApi = SecureStoragePlugin) {}
 
   async read(key: string): Promise<string | null> {
-    // The plugin fails a read of a missing key; ask for the keys first so a real failure
-    // of the keystore still surfaces as one.
-    const { value: keys } = keysAnswer.parse(await this.plugin.keys());
-    if (!keys.includes(key)) return null;
-    return valueAnswer.parse(await this.plugin.get({ key })).value;
+    // Every request reads the token: one bridge call when it is there. The plugin fails a
+    // read of a missing key, so only then ask for the keys, to tell "missing" from a keystore
+    // that really failed.
+    try {
+      return valueAnswer.parse(await this.plugin.get({ key })).value;
+    } catch (e) {
+      const { value: keys } = keysAnswer.parse(await this.plugin.keys());
+      if (!keys.includes(key)) return null;
+      throw e;
+    }
   }
 
   async write(key: string, value: string): Promise<void> {
