@@ -21,7 +21,7 @@ import { buildAppTheme, palette } from './core/theme';
 import { settingsProvider } from './providers/api_provider';
 import { authProvider, queryClientProvider } from './providers/auth_provider';
 import { Container } from './providers/container';
-import { systemUi } from './providers/platform_provider';
+import { systemUi, type SystemUi } from './providers/platform_provider';
 import { ContainerScope, useRead, useWatch } from './providers/react';
 import { exposeVirtualPrinter } from './providers/virtual_printer_debug';
 import { AppRouter } from './router';
@@ -42,7 +42,7 @@ function Splash() {
   );
 }
 
-function VolunteerApp() {
+function VolunteerApp({ ui }: { ui: SystemUi }) {
   const auth = useWatch(authProvider);
   const queryClient = useRead(queryClientProvider);
   if (auth.loading) {
@@ -55,7 +55,7 @@ function VolunteerApp() {
   return (
     <QueryClientProvider client={queryClient}>
       <IonApp>
-        <AppRouter />
+        <AppRouter platform={ui} />
       </IonApp>
     </QueryClientProvider>
   );
@@ -69,8 +69,11 @@ function applyTheme(): void {
 }
 
 function start(): void {
-  setupIonicReact({ mode: 'md' });
+  // Ionic's back-key priorities (sheets and dialogs first) run on every platform; only Android
+  // fires the key.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
   const ui = systemUi();
+  ui.takeBackKey();
   ui.lockPortrait();
   void ui.colourStatusBar(palette.darkGreen).catch((e: unknown) => {
     console.debug(`status bar colour not set: ${e instanceof Error ? e.message : String(e)}`);
@@ -87,7 +90,7 @@ function start(): void {
   }
   root.render(
     <ContainerScope container={container}>
-      <VolunteerApp />
+      <VolunteerApp ui={ui} />
     </ContainerScope>,
   );
 }

@@ -1,9 +1,25 @@
-import { IonPage, IonRouterOutlet, useIonRouter, type UseIonRouterResult } from '@ionic/react';
+import {
+  IonPage,
+  IonRouterOutlet,
+  useIonRouter,
+  type BackButtonEvent,
+  type UseIonRouterResult,
+} from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import { Navigate, Route, useLocation } from 'react-router-dom';
+import {
+  createContext,
+  Fragment,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Navigate, Route } from 'react-router-dom';
+import { nextPageStack, type OpenPage, type PageStack } from './page_stack';
 import { authProvider, type AuthState } from './providers/auth_provider';
-import { NavigatorContext, VisitContext, type Navigator } from './providers/navigation';
+import { NavigatorContext, PageContext, type Navigator } from './providers/navigation';
 import { useWatch } from './providers/react';
 import { guardRedirect } from './router_guard';
 import { CouponFormScreen } from './screens/coupon_form_screen';
@@ -15,15 +31,28 @@ import { LoginOtpScreen } from './screens/login_otp_screen';
 import { LoginPhoneScreen } from './screens/login_phone_screen';
 import { NotFoundScreen } from './screens/not_found_screen';
 
+declare global {
+  interface DocumentEventMap {
+    ionBackButton: BackButtonEvent;
+  }
+}
+
+/** What the router needs of the platform for Android's back key. */
+export interface BackKeyPlatform {
+  /** Leaves the app, as the back key does on an app's first page. */
+  leaveApp(): void;
+}
+
 /** Navigation over Ionic's outlet; arguments travel beside the location, in memory. */
 class OutletNavigator implements Navigator {
   private readonly args = new Map<string, unknown>();
-  private readonly visits = new Map<string, number>();
   private current: UseIonRouterResult | null = null;
+  private stack: PageStack = [];
 
   /** Ionic hands out a new router object on each render; keep the latest. */
-  attach(router: UseIonRouterResult): void {
+  attach(router: UseIonRouterResult, stack: PageStack): void {
     this.current = router;
+    this.stack = stack;
   }
 
   private router(): UseIonRouterResult {
@@ -31,28 +60,18 @@ class OutletNavigator implements Navigator {
     return this.current;
   }
 
-  private visit(path: string, arg: unknown): void {
-    this.args.set(path, arg);
-    this.visits.set(path, this.visitOf(path) + 1);
-  }
-
-  /** How many times the screens navigated to `path`: each visit gets a fresh screen. */
-  visitOf(path: string): number {
-    return this.visits.get(path) ?? 0;
-  }
-
   go(path: string): void {
-    this.visit(path, undefined);
+    this.args.delete(path);
     this.router().push(path, 'root', 'replace');
   }
 
   push(path: string, arg?: unknown): void {
-    this.visit(path, arg);
+    this.args.set(path, arg);
     this.router().push(path, 'forward', 'push');
   }
 
   replace(path: string, arg?: unknown): void {
-    this.visit(path, arg);
+    this.args.set(path, arg);
     this.router().push(path, 'forward', 'replace');
   }
 
@@ -63,74 +82,119 @@ class OutletNavigator implements Navigator {
   argumentFor(path: string): unknown {
     return this.args.get(path);
   }
+
+  /** Android's back key: one page back, or out of the app from the first page. */
+  back(platform: BackKeyPlatform): void {
+    if (this.stack.length > 1) this.close();
+    else platform.leaveApp();
+  }
+}
+
+/** Above the outlet's own handler (0), below menus (99) and overlays (100), which close first. */
+export const backKeyPriority = 1;
+
+const routes: ReadonlyArray<readonly [string, () => ReactNode]> = [
+  ['/login', () => <LoginPhoneScreen />],
+  ['/login/otp', () => <LoginOtpScreen />],
+  ['/home', () => <HomeScreen />],
+  ['/farmer', () => <FarmerFormScreen />],
+  ['/farmer/success', () => <FarmerSuccessScreen />],
+  ['/coupon', () => <CouponFormScreen />],
+  ['/coupon/success', () => <CouponSuccessScreen />],
+];
+const routePaths = new Set(routes.map(([path]) => path));
+
+/** Whether the location is this route's: the not-found route takes every unknown path. */
+function isRouteOf(path: string, pathname: string): boolean {
+  return path === '*' ? !routePaths.has(pathname) && pathname !== '/' : path === pathname;
 }
 
 function redirectFor(auth: AuthState, path: string): string | null {
   return guardRedirect({ loading: auth.loading, signedIn: auth.volunteer !== null }, path);
 }
 
+const PageStackContext = createContext<PageStack>([]);
+
 /**
- * Renders a page only where the guard lets it stay, so a redirected page never flashes, and
- * builds the screen afresh when it is navigated to again while the outlet still holds it
- * (the outlet may keep a page that browser history left).
+ * One page of the outlet. It belongs to the navigation that showed it; when the outlet shows
+ * the same page object for a later navigation to its route, the screen is built afresh. The
+ * screen learns that its page was left for good (popped, replaced, cleared) although the
+ * outlet may keep it mounted. The guard judges the page by its own path, so a page being left
+ * is never rebuilt for the location that replaces it.
  */
-function Guarded({
-  path,
-  navigator,
-  children,
-}: {
-  path: string;
-  navigator: OutletNavigator;
-  children: ReactNode;
-}) {
+function Guarded({ path, children }: { path: string; children: ReactNode }) {
   const auth = useWatch(authProvider);
-  const location = useLocation();
-  const [visit, setVisit] = useState(() => navigator.visitOf(path));
-  const current = location.pathname === path ? navigator.visitOf(path) : visit;
-  if (current !== visit) setVisit(current);
-  if (redirectFor(auth, location.pathname) !== null) return <IonPage />;
-  return <VisitContext.Provider value={current}>{children}</VisitContext.Provider>;
+  const { routeInfo } = useIonRouter();
+  const stack = useContext(PageStackContext);
+  const [visit, setVisit] = useState<OpenPage>(() => ({
+    id: routeInfo.id,
+    pathname: routeInfo.pathname,
+  }));
+  let page = visit;
+  if (routeInfo.id !== visit.id && isRouteOf(path, routeInfo.pathname)) {
+    page = { id: routeInfo.id, pathname: routeInfo.pathname };
+    setVisit(page);
+  }
+  const open = stack.some((p) => p.id === page.id);
+  const life = useMemo(() => ({ open }), [open]);
+  if (redirectFor(auth, page.pathname) !== null) return <IonPage />;
+  return (
+    <PageContext.Provider value={life}>
+      <Fragment key={page.id}>{children}</Fragment>
+    </PageContext.Provider>
+  );
 }
 
 /** Re-runs the guard on every navigation and every change of the session. */
-function GuardedOutlet() {
+function GuardedOutlet({ platform }: { platform: BackKeyPlatform }) {
   const auth = useWatch(authProvider);
-  const location = useLocation();
   const ionRouter = useIonRouter();
+  const routeInfo = ionRouter.routeInfo;
   const [navigator] = useState(() => new OutletNavigator());
-  useLayoutEffect(() => navigator.attach(ionRouter), [navigator, ionRouter]);
-  const target = redirectFor(auth, location.pathname);
+  const [tracked, setTracked] = useState(() => ({
+    step: routeInfo,
+    stack: nextPageStack([], routeInfo),
+  }));
+  let stack = tracked.stack;
+  if (tracked.step !== routeInfo) {
+    stack = nextPageStack(tracked.stack, routeInfo);
+    setTracked({ step: routeInfo, stack });
+  }
+  useLayoutEffect(() => navigator.attach(ionRouter, stack), [navigator, ionRouter, stack]);
+  const target = redirectFor(auth, routeInfo.pathname);
 
   useEffect(() => {
     if (target !== null) navigator.go(target);
-  }, [target, location.key, navigator]);
+  }, [target, routeInfo.id, navigator]);
 
-  const page = (path: string, node: ReactNode) => (
-    <Guarded path={path} navigator={navigator}>
-      {node}
-    </Guarded>
-  );
+  useEffect(() => {
+    const onBackKey = (e: BackButtonEvent) => {
+      e.detail.register(backKeyPriority, () => navigator.back(platform));
+    };
+    document.addEventListener('ionBackButton', onBackKey);
+    return () => document.removeEventListener('ionBackButton', onBackKey);
+  }, [navigator, platform]);
+
+  const page = (path: string, node: ReactNode) => <Guarded path={path}>{node}</Guarded>;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <IonRouterOutlet>
-        <Route path="/login" element={page('/login', <LoginPhoneScreen />)} />
-        <Route path="/login/otp" element={page('/login/otp', <LoginOtpScreen />)} />
-        <Route path="/home" element={page('/home', <HomeScreen />)} />
-        <Route path="/farmer" element={page('/farmer', <FarmerFormScreen />)} />
-        <Route path="/farmer/success" element={page('/farmer/success', <FarmerSuccessScreen />)} />
-        <Route path="/coupon" element={page('/coupon', <CouponFormScreen />)} />
-        <Route path="/coupon/success" element={page('/coupon/success', <CouponSuccessScreen />)} />
-        <Route path="/" element={<Navigate to="/login" replace />} />
-        <Route path="*" element={page('*', <NotFoundScreen />)} />
-      </IonRouterOutlet>
+      <PageStackContext.Provider value={stack}>
+        <IonRouterOutlet>
+          {routes.map(([path, screen]) => (
+            <Route key={path} path={path} element={page(path, screen())} />
+          ))}
+          <Route path="/" element={<Navigate to="/login" replace />} />
+          <Route path="*" element={page('*', <NotFoundScreen />)} />
+        </IonRouterOutlet>
+      </PageStackContext.Provider>
     </NavigatorContext.Provider>
   );
 }
 
-export function AppRouter() {
+export function AppRouter({ platform }: { platform: BackKeyPlatform }) {
   return (
     <IonReactRouter>
-      <GuardedOutlet />
+      <GuardedOutlet platform={platform} />
     </IonReactRouter>
   );
 }

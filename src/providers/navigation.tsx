@@ -1,4 +1,4 @@
-import { createContext, useContext, useState } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 
 /** The four ways the screens move between routes. */
 export interface Navigator {
@@ -17,13 +17,30 @@ export interface Navigator {
 export const NavigatorContext = createContext<Navigator | null>(null);
 
 /**
- * Which navigation to this page is showing. The outlet may keep a page that browser history
- * left and show it again on the next navigation; a new visit means a fresh screen.
+ * The page a screen is drawn on: `open` while the volunteer can still return to it (showing,
+ * or covered by a pushed page); false for good once it was popped, replaced or cleared.
  */
-export const VisitContext = createContext(0);
+export interface PageLife {
+  readonly open: boolean;
+}
 
-export function useVisit(): number {
-  return useContext(VisitContext);
+export const PageContext = createContext<PageLife>({ open: true });
+
+export function usePageOpen(): boolean {
+  return useContext(PageContext).open;
+}
+
+/** For code that resumes after a wait: whether the page is still open (and drawn) by then. */
+export function usePageOpenCheck(): () => boolean {
+  const open = usePageOpen();
+  const ref = useRef(open);
+  useEffect(() => {
+    ref.current = open;
+    return () => {
+      ref.current = false;
+    };
+  }, [open]);
+  return () => ref.current;
 }
 
 export function useNavigator(): Navigator {
@@ -32,15 +49,9 @@ export function useNavigator(): Navigator {
   return n;
 }
 
-/** The argument the page was opened with, captured once per visit. */
+/** The argument the page was opened with, captured when the screen is built. */
 export function useNavArgument(path: string): unknown {
   const nav = useNavigator();
-  const visit = useVisit();
-  const [held, setHeld] = useState(() => ({ visit, arg: nav.argumentFor(path) }));
-  if (held.visit !== visit) {
-    const next = { visit, arg: nav.argumentFor(path) };
-    setHeld(next);
-    return next.arg;
-  }
-  return held.arg;
+  const [arg] = useState(() => nav.argumentFor(path));
+  return arg;
 }

@@ -3,6 +3,8 @@ import type { SecureStore } from '../core/auth_storage';
 import { CapacitorSecureStore } from '../platform/capacitor_secure_store';
 import { capacitorSystemUi } from '../platform/capacitor_system_ui';
 import { webSystemUi, type SystemUi } from '../platform/web_system_ui';
+
+export type { SystemUi };
 import { MemorySecureStore } from '../platform/memory_secure_store';
 import { WebSecureStore } from '../platform/web_secure_store';
 import { provider } from './container';
@@ -15,7 +17,7 @@ export const secureStorageProvider = provider<SecureStore>('secureStorageProvide
     : new MemorySecureStore();
 });
 
-/** The orientation lock and status bar of this platform. */
+/** The orientation lock, status bar and back key of this platform. */
 export function systemUi(): SystemUi {
-  return Capacitor.isNativePlatform() ? capacitorSystemUi : webSystemUi;
+  return Capacitor.isNativePlatform() ? capacitorSystemUi() : webSystemUi;
 }

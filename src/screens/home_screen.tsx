@@ -17,14 +17,13 @@ import {
 } from '@ionic/react';
 import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { ellipsisVertical, logOutOutline, refreshOutline } from 'ionicons/icons';
-import { useRef } from 'react';
 import type { StatsResponse } from '../models/stats_response';
 import { HomeActionTile } from '../controls/home_action_tile';
 import { InfoBanner } from '../controls/info_banner';
 import { StatCard } from '../controls/stat_card';
 import { BannerVariant, TileAccent } from '../controls/styles';
 import { authProvider, statsProvider, statsQueryKey } from '../providers/auth_provider';
-import { useNavigator } from '../providers/navigation';
+import { useNavigator, usePageOpenCheck } from '../providers/navigation';
 import { useRead, useWatch } from '../providers/react';
 
 const dash = '—';
@@ -80,7 +79,7 @@ export function HomeScreen() {
   const stats = useQuery(statsQuery);
   const queryClient = useQueryClient();
   const nav = useNavigator();
-  const shown = useRef(true);
+  const isOpen = usePageOpenCheck();
   const [presentMenu, dismissMenu] = useIonModal(MenuSheet, {
     onChoose: (choice: MenuChoice) => void dismissMenu(choice, choice),
   });
@@ -98,7 +97,7 @@ export function HomeScreen() {
     );
     if (choice === 'logout') {
       await notifier.signOut();
-      if (shown.current) nav.go('/login');
+      if (isOpen()) nav.go('/login');
     } else if (choice === 'refresh') {
       void queryClient.invalidateQueries({ queryKey: statsQueryKey });
     }
@@ -111,11 +110,7 @@ export function HomeScreen() {
 
   const volunteer = auth.volunteer;
   return (
-    <IonPage
-      ref={(el) => {
-        shown.current = el !== null;
-      }}
-    >
+    <IonPage>
       <IonHeader>
         <IonToolbar>
           <IonTitle>Tarvela Volunteer 2026</IonTitle>
