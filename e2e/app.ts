@@ -79,3 +79,8 @@ export async function pullDown(page: Page): Promise<void> {
   await touch('touchEnd', 450);
   await cdp.detach();
 }
+
+/** Android's back key as the Capacitor shell hands it to the page (a `backbutton` event). */
+export function pressAndroidBack(page: Page): Promise<void> {
+  return page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
+}

@@ -1,9 +1,18 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expectToast, signIn, toastTexts } from './app';
+import { expectToast } from './app';
 import { startBackend, type Backend } from './backend';
-import { devOtp } from './coupon_steps';
+import {
+  connectVirtualPrinter,
+  imageLook,
+  openForm,
+  pick,
+  receiptTexts,
+  smallPhoto,
+  takePhoto,
+  verifyMobile,
+} from './farmer_steps';
 import { sidewaysPhoto } from './photo_fixture';
 
 let backend: Backend;
@@ -14,114 +23,10 @@ test.afterAll(async () => {
   await backend.stop();
 });
 
-async function openForm(page: Page): Promise<void> {
-  await page.goto(backend.url);
-  await signIn(page);
-  await page.getByRole('button', { name: /^Lucky Draw/ }).click();
-  await expect(page).toHaveURL(/\/farmer$/);
-  await expect(page.getByText('Farmer Details')).toBeVisible();
-}
-
-/** Sends the OTP and types the development code the app shows. */
-async function verifyMobile(page: Page, phone: string): Promise<void> {
-  await page.getByLabel("FARMER'S MOBILE").fill(phone);
-  const earlier = new Set(await toastTexts(page));
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  const otp = await devOtp(page, earlier);
-  await page.getByLabel("OTP RECEIVED ON FARMER'S PHONE").fill(otp);
-  await page.getByRole('button', { name: 'Verify', exact: true }).click();
-  await expect(page.getByText("Farmer's mobile verified")).toBeVisible();
-}
-
-/** Opens a picker field, types into its search page and taps the row. */
-async function pick(page: Page, field: RegExp, query: string, row: string | RegExp): Promise<void> {
-  await page.getByRole('button', { name: field }).click();
-  const sheet = page.locator('ion-modal.picker-modal:not(.overlay-hidden)');
-  await expect(sheet.getByPlaceholder('Type to search…')).toBeVisible();
-  await sheet.getByPlaceholder('Type to search…').fill(query);
-  await sheet.locator('ion-item', { hasText: row }).first().click();
-  await expect(sheet).toHaveCount(0);
-}
-
-async function takePhoto(page: Page, photo: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('photo-picker').click();
-  await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
-}
-
-/** Top and bottom of an image decoded as a browser decodes it: red at the top means upright. */
-async function imageLook(page: Page, src: { url: string } | { base64: string }) {
-  return page.evaluate(async (s) => {
-    const blob =
-      'url' in s
-        ? await (await fetch(s.url)).blob()
-        : new Blob([Uint8Array.from(atob(s.base64), (c) => c.charCodeAt(0))]);
-    const bitmap = await createImageBitmap(blob);
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('no canvas');
-    g.drawImage(bitmap, 0, 0);
-    const at = (y: number) =>
-      Array.from(g.getImageData(bitmap.width / 2, y, 1, 1).data.slice(0, 3));
-    const red = ([r, gr, b]: number[]) => (r ?? 0) > 200 && (gr ?? 0) < 80 && (b ?? 0) < 80;
-    return {
-      width: bitmap.width,
-      height: bitmap.height,
-      redTop: red(at(5)),
-      redBottom: red(at(bitmap.height - 5)),
-    };
-  }, src);
-}
-
-const openSheet = (page: Page) => page.locator('ion-modal.printer-sheet:not(.overlay-hidden)');
-
-/** Connects the demo printer from the connect sheet, opening it from the title bar if needed. */
-async function connectVirtualPrinter(page: Page, sheetOpen = false): Promise<void> {
-  if (!sheetOpen) await page.getByRole('button', { name: 'Connect thermal printer' }).click();
-  await expect(openSheet(page)).toHaveCount(1);
-  await page.getByRole('button', { name: /Virtual printer/ }).click();
-  await expect(page.getByRole('button', { name: /^Connected: / })).toBeVisible();
-  await page.keyboard.press('Escape');
-  await expect(openSheet(page)).toHaveCount(0);
-}
-
-/** The text lines of each receipt the virtual printer printed. */
-function receiptTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const handle: unknown = Reflect.get(window, 'virtualPrinter');
-    if (typeof handle !== 'object' || handle === null) throw new Error('no virtual printer');
-    const receipts = Reflect.apply(Reflect.get(handle, 'receipts'), handle, []) as {
-      blocks: { kind: string; text?: string }[];
-    }[];
-    return receipts.map((r) =>
-      r.blocks
-        .filter((b) => b.kind === 'text')
-        .map((b) => b.text)
-        .join('\n'),
-    );
-  });
-}
-
-/** A small photo, passed through uncompressed. */
-async function smallPhoto(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(64, 48);
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('no canvas');
-    g.fillStyle = '#2a7';
-    g.fillRect(0, 0, 64, 48);
-    const bytes = new Uint8Array(
-      await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
-    );
-    return btoa(String.fromCharCode(...bytes));
-  });
-  return Buffer.from(base64, 'base64');
-}
-
 test('a volunteer registers a farmer with a sideways camera photo over a slow upload', async ({
   page,
 }) => {
-  await openForm(page);
+  await openForm(page, backend.url);
   await expect(page.getByRole('button', { name: 'Register & Print Tokens' })).toBeDisabled();
   await expect(page.getByText("Tap 'Send OTP' to verify the farmer's mobile first.")).toBeVisible();
 
@@ -227,7 +132,7 @@ test('a volunteer registers a farmer with a sideways camera photo over a slow up
 test('a Devanagari name registers and shows, but its receipts cannot be printed', async ({
   page,
 }) => {
-  await openForm(page);
+  await openForm(page, backend.url);
   await page.getByRole('textbox', { name: 'NAME' }).fill('सुनीता पवार');
   await verifyMobile(page, '9822054321');
   await pick(page, /^VILLAGE/, 'मंचर', /Manchar/);
