@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectToast, pullDown, secureStoreKeys, signIn } from './app';
+import { expectToast, pullDown, secureStoreKeys, signIn, toastTexts } from './app';
 import { startBackend, type Backend } from './backend';
 
 let backend: Backend;
@@ -134,4 +134,71 @@ test.describe('with the backend stopped', () => {
     await expectToast(page, 'Cannot reach server. Check your connection.');
     await expect(page.getByLabel('MOBILE NUMBER')).toHaveValue('9876543210');
   });
+});
+
+test('no request leaves without a token, and the OTP page opens once', async ({ page }) => {
+  const tokenless: string[] = [];
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (!path.startsWith('/api/')) return;
+    sent.push(path);
+    if (!path.startsWith('/api/volunteer/login/') && !r.headers()['authorization'])
+      tokenless.push(path);
+  });
+  for (const path of ['/home', '/farmer', '/farmer/success', '/coupon', '/coupon/success']) {
+    await page.goto(backend.url + path);
+    await expect(page).toHaveURL(/\/login$/);
+  }
+  await signIn(page);
+  await expect(page.getByTestId('stat-Farmers')).toContainText('0');
+  // The OTP page is not built again while it is left: its development OTP showed once.
+  await page.waitForTimeout(500);
+  expect((await toastTexts(page)).filter((m) => m.startsWith('Dev OTP: '))).toHaveLength(1);
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Sign out').click();
+  await expect(page).toHaveURL(/\/login$/);
+  const afterSignOut = sent.length;
+  await page.waitForTimeout(500);
+  expect(sent.slice(afterSignOut)).toEqual([]);
+
+  await signIn(page);
+  await expect(page.getByTestId('stat-Farmers')).toContainText('0');
+  backend.revokeSessions();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Refresh stats').click();
+  await expect(page).toHaveURL(/\/login$/);
+  const after401 = sent.length;
+  await page.waitForTimeout(500);
+  expect(sent.slice(after401)).toEqual([]);
+  expect(tokenless).toEqual([]);
+});
+
+test('a damaged saved session opens on sign-in, and signing in works', async ({ page }) => {
+  await page.goto(backend.url);
+  await expect(page).toHaveURL(/\/login$/);
+  // What the store holds after its key was lost or its entry damaged: nothing it can open.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tarvela-secure-values');
+        open.onupgradeneeded = () => open.result.createObjectStore('values');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('values', 'readwrite');
+          tx.objectStore('values').put('not sealed', 'expo_token');
+          tx.objectStore('values').put(
+            { iv: new Uint8Array(12), data: new ArrayBuffer(8) },
+            'expo_volunteer',
+          );
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(new Error('cannot write'));
+        };
+      }),
+  );
+  await page.reload();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await secureStoreKeys(page)).toEqual([]);
+  await signIn(page);
+  await expect(page.getByTestId('stat-Farmers')).toContainText('0');
 });

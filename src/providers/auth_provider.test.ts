@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { tokenKey, volunteerKey } from '../core/auth_storage';
+import { CapacitorSecureStore } from '../platform/capacitor_secure_store';
 import { MemorySecureStore } from '../platform/memory_secure_store';
 import { apiClientProvider, secureStorageProvider, settingsProvider } from './api_provider';
 import { authProvider, type AuthState } from './auth_provider';
@@ -75,6 +76,33 @@ describe('restoring the session', () => {
       role: 'volunteer',
       counterId: null,
     });
+  });
+
+  test('an unreadable saved session is deleted, and signing in works again', async () => {
+    // The keystore plugin fails a read of an entry sealed under a key the phone lost.
+    const entries = new Map([
+      [tokenKey, 'sealed'],
+      [volunteerKey, stored],
+    ]);
+    const plugin = {
+      get: async () => Promise.reject(new Error('Decryption failed')),
+      set: async ({ key, value }: { key: string; value: string }) => ({
+        value: Boolean(entries.set(key, value)),
+      }),
+      remove: async ({ key }: { key: string }) => ({ value: entries.delete(key) }),
+      keys: async () => ({ value: [...entries.keys()] }),
+    };
+    const c = new Container([
+      override(secureStorageProvider, new CapacitorSecureStore(plugin)),
+      override(settingsProvider, { apiBaseUrl: live, demo: false }),
+    ]);
+    const notifier = c.read(authProvider);
+    expect(await settled(notifier)).toEqual({ volunteer: null, loading: false });
+    expect([...entries.keys()]).toEqual([]);
+    status = 200;
+    await expect(
+      c.read(apiClientProvider).postJson('/volunteer/login/send-otp', {}),
+    ).resolves.toEqual({});
   });
 
   test('a store that cannot be read ends signed out, not loading', async () => {

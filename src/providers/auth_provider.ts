@@ -28,11 +28,12 @@ export class AuthNotifier extends StateHolder<AuthState> {
       const volunteer = await storage.readVolunteer();
       this.setState({ volunteer: token !== null ? volunteer : null, loading: false });
     } catch (e) {
-      // A keystore that cannot be read must not leave the splash standing: start signed out.
+      // An entry that cannot be read (damaged, or sealed under a lost key) would fail every
+      // later request too: delete it, so that signing in works again, and start signed out.
       console.warn(
-        'session restore failed; starting signed out:',
-        e instanceof Error ? e.name : 'error',
+        `saved session was unreadable (${e instanceof Error ? e.name : 'error'}); starting signed out`,
       );
+      await storage.clear().catch(() => undefined);
       this.setState(signedOut);
     }
   }
