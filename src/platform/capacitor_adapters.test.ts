@@ -17,6 +17,7 @@ import { CapacitorTemporaryDirectory, type FilesystemApi } from './capacitor_tem
 import { CapacitorCamera } from './capacitor_camera';
 import { CapacitorSpeechRecognizer, type SpeechPluginApi } from './capacitor_speech_recognizer';
 import { CapacitorSecureStore, type SecureStoragePluginApi } from './capacitor_secure_store';
+import { capacitorSystemUi } from './capacitor_system_ui';
 
 function fakeSecureStorage(): SecureStoragePluginApi & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -441,5 +442,24 @@ describe('speech recogniser on the community plugin', () => {
     expect(f.calls).toEqual(['start default', 'stop']);
     f.plugin.start = async () => Promise.reject(new Error('Recognizer busy'));
     await expect(speech.listen(() => {}, options(null))).rejects.toThrow('Recognizer busy');
+  });
+});
+
+describe('system UI on the App plugin', () => {
+  test('takes the back key from the shell and leaves the app only when asked', async () => {
+    const listeners: [string, (e: { canGoBack: boolean }) => void][] = [];
+    let exits = 0;
+    const ui = capacitorSystemUi({
+      addListener: async (event, listener) => listeners.push([event, listener]),
+      exitApp: async () => void exits++,
+    });
+    ui.takeBackKey();
+    expect(listeners.map(([event]) => event)).toEqual(['backButton']);
+    // The shell then fires `backbutton` in the page; the listener itself decides nothing, even
+    // when the WebView's history says it cannot go back.
+    listeners[0]?.[1]({ canGoBack: false });
+    expect(exits).toBe(0);
+    ui.leaveApp();
+    expect(exits).toBe(1);
   });
 });
