@@ -70,7 +70,7 @@ public class BluetoothClassicPrinterPlugin extends Plugin {
             public void onReceive(Context context, Intent intent) {
                 String action = intent.getAction();
                 if (BluetoothDevice.ACTION_ACL_DISCONNECTED.equals(action)) {
-                    BluetoothDevice device = intent.getParcelableExtra(BluetoothDevice.EXTRA_DEVICE);
+                    BluetoothDevice device = deviceOf(intent);
                     String address = device == null ? null : device.getAddress();
                     if (address != null && address.equals(connectedAddress)) {
                         io.execute(() -> closeSocket());
@@ -87,6 +87,15 @@ public class BluetoothClassicPrinterPlugin extends Plugin {
         filter.addAction(BluetoothDevice.ACTION_ACL_DISCONNECTED);
         filter.addAction(BluetoothAdapter.ACTION_STATE_CHANGED);
         ContextCompat.registerReceiver(getContext(), linkReceiver, filter, ContextCompat.RECEIVER_EXPORTED);
+    }
+
+    /** The device an ACL broadcast is about; Android 13 wants the extra's class named. */
+    @SuppressWarnings("deprecation")
+    private static BluetoothDevice deviceOf(Intent intent) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            return intent.getParcelableExtra(BluetoothDevice.EXTRA_DEVICE, BluetoothDevice.class);
+        }
+        return intent.getParcelableExtra(BluetoothDevice.EXTRA_DEVICE);
     }
 
     @Override

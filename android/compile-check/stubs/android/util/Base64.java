@@ -1,0 +1,8 @@
+package android.util;
+
+public class Base64 {
+    public static final int DEFAULT = 0;
+
+    public static byte[] decode(String str, int flags) { throw new RuntimeException("stub"); }
+    public static String encodeToString(byte[] input, int flags) { throw new RuntimeException("stub"); }
+}

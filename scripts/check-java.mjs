@@ -1,0 +1,35 @@
+// Compiles the app's own Java against signature stubs of the Android and Capacitor classes it
+// uses: a typo or a wrong call shape fails here instead of on the first device build.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const javaFiles = (dir) =>
+  readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((f) => f.endsWith('.java'))
+    .map((f) => join(dir, f));
+
+const capacitor = 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor';
+const sources = [
+  ...javaFiles('android/app/src/main/java'),
+  ...javaFiles('android/compile-check/stubs'),
+  // Plain Java in Capacitor itself: compiled from its own sources rather than copied.
+  ...['PermissionState.java', 'PluginMethod.java'].map((f) => join(capacitor, f)),
+  ...['CapacitorPlugin.java', 'Permission.java', 'PermissionCallback.java'].map((f) =>
+    join(capacitor, 'annotation', f),
+  ),
+];
+const out = mkdtempSync(join(tmpdir(), 'java-check-'));
+try {
+  execFileSync('javac', ['--release', '17', '-Xlint:all', '-Werror', '-d', out, ...sources], {
+    stdio: 'inherit',
+  });
+  console.info(`Java compiles (${sources.length} files).`);
+} catch {
+  console.error('The Java sources do not compile against the Android and Capacitor API.');
+  process.exitCode = 1;
+} finally {
+  rmSync(out, { recursive: true, force: true });
+}
