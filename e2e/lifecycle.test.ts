@@ -293,9 +293,16 @@ test('the back key closes a sheet first, then goes one page back, and stays on h
   await page.goto(backend.url);
   await signIn(page);
   await issueCoupon(page, newNumber());
+  // A sheet takes the back key once it has finished opening.
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+      ),
+  );
   await page.getByRole('button', { name: 'Connect thermal printer' }).click();
+  await presented;
   const sheet = page.locator('ion-modal.printer-sheet:not(.overlay-hidden)');
-  await expect(sheet).toHaveCount(1);
   await pressAndroidBack(page);
   await expect(sheet).toHaveCount(0);
   await expect(page).toHaveURL(/\/coupon\/success$/);
