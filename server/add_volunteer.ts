@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
-import { Store } from './db';
 import { normalisePhone } from './rules';
 import { loadSettings } from './settings';
+import { SqliteStore } from './store/sqlite';
 
 const USAGE =
   'Usage: tsx server/add_volunteer.ts --phone 9xxxxxxxxx --name "Full Name" [--counter C-02]';
@@ -31,10 +31,10 @@ if (name === '') fail('--name is required.');
 const counter = values.counter?.trim() || null;
 
 const settings = loadSettings();
-const store = new Store(settings.dataDir);
-const existed = store.volunteerByPhone(phone) !== undefined;
-const volunteer = store.saveVolunteer(phone, name, counter, Date.now());
-store.close();
+const store = new SqliteStore(settings.dataDir);
+const existed = (await store.volunteers.byPhone(phone)) !== undefined;
+const volunteer = await store.volunteers.save(phone, name, counter, Date.now());
+await store.close();
 console.info(
   `${existed ? 'Updated' : 'Added'} volunteer #${volunteer.id}: ${volunteer.name}, ${volunteer.phone}` +
     `${volunteer.counter_id ? `, counter ${volunteer.counter_id}` : ''} (in ${settings.dataDir})`,

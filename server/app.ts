@@ -3,20 +3,21 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { type CodeSource, randomCode } from './codes';
 import type { Context } from './context';
 import { Coupons } from './coupons';
-import { Store } from './db';
 import { HttpError } from './errors';
 import { Farmers } from './farmers';
 import { loadLocationSample } from './locations';
 import { OtpService } from './otp';
 import { type OtpSender, RecordingOtpSender } from './otp_sender';
-import { authRoutes } from './routes/auth';
-import { couponRoutes } from './routes/coupons';
+import { signInRoutes, signOutRoutes } from './routes/auth';
+import { couponRoutes, passRoutes } from './routes/coupons';
 import { farmerRoutes } from './routes/farmers';
 import { lookupRoutes } from './routes/lookups';
+import { signedInRoutes } from './routes/signed_in';
 import { statsRoutes } from './routes/stats';
 import { Sessions } from './sessions';
 import { DEMO_VOLUNTEER, type Settings } from './settings';
 import { serveBuiltApp } from './static_app';
+import { SqliteStore } from './store/sqlite';
 
 /** Adapters a test may swap: where OTPs go, and how codes are drawn. */
 export interface Ports {
@@ -59,22 +60,22 @@ export async function buildApp(
   ports: Partial<Ports> = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
-  const store = new Store(settings.dataDir);
-  app.addHook('onClose', async () => store.close());
+  const store = new SqliteStore(settings.dataDir);
+  app.addHook('onClose', () => store.close());
 
-  store.seedLocations(loadLocationSample());
+  await store.locations.seed(loadLocationSample());
   if (settings.demo) {
     const v = DEMO_VOLUNTEER;
-    store.addVolunteerIfMissing(v.phone, v.name, v.counterId, settings.now().getTime());
+    await store.volunteers.addIfMissing(v.phone, v.name, v.counterId, settings.now().getTime());
   }
 
   const codes = ports.codes ?? randomCode;
-  const coupons = new Coupons(store, settings.now, codes);
+  const coupons = new Coupons(store.coupons, settings.now, codes);
   const ctx: Context = {
     settings,
     store,
-    otps: new OtpService(store, ports.otpSender ?? new RecordingOtpSender(), settings),
-    sessions: new Sessions(store, settings.now),
+    otps: new OtpService(store.otps, ports.otpSender ?? new RecordingOtpSender(), settings),
+    sessions: new Sessions(store.volunteers, settings.now),
     coupons,
     farmers: new Farmers(store, coupons, settings.now, codes, settings.dataDir),
   };
@@ -103,11 +104,11 @@ export async function buildApp(
   await app.register(fastifyMultipart);
   await app.register(
     async (api) => {
-      authRoutes(api, ctx);
-      statsRoutes(api, ctx);
-      couponRoutes(api, ctx);
-      farmerRoutes(api, ctx);
-      lookupRoutes(api, ctx);
+      signInRoutes(api, ctx);
+      passRoutes(api, ctx);
+      await api.register(
+        signedInRoutes(ctx, [signOutRoutes, statsRoutes, couponRoutes, farmerRoutes, lookupRoutes]),
+      );
     },
     { prefix: '/api' },
   );

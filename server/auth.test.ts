@@ -215,7 +215,7 @@ describe('demo mode', () => {
       const first = await startServer({ demo: true, dataDir }, {}, []);
       const { body } = await first.signInAnswer('9876543210');
       expect(body.volunteer).toMatchObject({ name: 'Demo Volunteer', counter_id: 'C-01' });
-      first.store.saveVolunteer('9876543210', 'Renamed Volunteer', 'C-09', 0);
+      await first.store.volunteers.save('9876543210', 'Renamed Volunteer', 'C-09', 0);
       await first.close();
 
       const again = await startServer({ demo: true, dataDir }, {}, []);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { Store } from './db';
+import { SqliteStore } from './store/sqlite';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 let dataDir: string;
@@ -35,12 +35,12 @@ test('add_volunteer adds one, then updates it', { timeout: 30_000 }, async () =>
   const renamed = ['--phone', '9822001122', '--name', 'Sita Rao-Patil'];
   const updated = await finished(run('server/add_volunteer.ts', renamed, {}));
   expect(updated.output).toMatch(/^Updated volunteer/);
-  const store = new Store(dataDir);
-  expect(store.volunteerByPhone('9822001122')).toMatchObject({
+  const store = new SqliteStore(dataDir);
+  expect(await store.volunteers.byPhone('9822001122')).toMatchObject({
     name: 'Sita Rao-Patil',
     counter_id: null,
   });
-  store.close();
+  await store.close();
   const refused = await finished(
     run('server/add_volunteer.ts', ['--phone', '12', '--name', 'X'], {}),
   );

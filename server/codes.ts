@@ -1,5 +1,4 @@
 import { randomInt } from 'node:crypto';
-import { isUniqueViolation } from './db';
 import { HttpError } from './errors';
 
 /** Draws `length` random characters for a code; tests replace it to force clashes. */
@@ -14,13 +13,17 @@ export const randomCode: CodeSource = (length) => {
   return out;
 };
 
-/** Runs `attempt` with fresh codes until one is not taken yet. */
-export function withUniqueCode<T>(draw: () => string, attempt: (code: string) => T): T {
+/** Runs `attempt` with fresh codes until one is not taken yet (`isClash` says it was). */
+export function withUniqueCode<T>(
+  draw: () => string,
+  attempt: (code: string) => T,
+  isClash: (error: unknown) => boolean,
+): T {
   for (let i = 0; i < 8; i += 1) {
     try {
       return attempt(draw());
     } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
+      if (!isClash(error)) throw error;
     }
   }
   throw new HttpError(503, 'Could not draw a unique code. Please try again.');

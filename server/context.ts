@@ -1,9 +1,9 @@
 import type { Coupons } from './coupons';
-import type { Store } from './db';
 import type { Farmers } from './farmers';
 import type { OtpService } from './otp';
 import type { Sessions } from './sessions';
 import type { Settings } from './settings';
+import type { Store } from './store/port';
 
 /** What every route module is given. */
 export interface Context {

@@ -114,7 +114,7 @@ describe('issuing', () => {
     const codes = new Set(answers.map((a) => textAt(a.body, 'coupon', 'coupon_code')));
     expect(codes.size).toBe(1);
     expect(answers.filter((a) => a.body.already_issued_today === false)).toHaveLength(1);
-    expect(h.store.couponCount(phone)).toBe(1);
+    expect(await h.store.coupons.countFor(phone)).toBe(1);
   });
 
   test('a new coupon is due at midnight in Asia/Kolkata, not at midnight UTC', async () => {
@@ -187,7 +187,7 @@ describe('refusals', () => {
       status: 400,
       body: { message: 'Use letters only (English or मराठी) — no numbers or symbols' },
     });
-    expect(h.store.couponCount(phone)).toBe(0);
+    expect(await h.store.coupons.countFor(phone)).toBe(0);
   });
 
   test('an unknown number looks up as nobody', async () => {

@@ -1,6 +1,6 @@
 import QRCode, { type QRCodeSegment } from 'qrcode';
-import type { CouponRow, Store } from './db';
-import { type CodeSource, withUniqueCode } from './codes';
+import type { CodeSource } from './codes';
+import type { CouponRequest, CouponRow, CouponStore, IssuedCoupon } from './store/port';
 import { kolkataDate, kolkataDateTime } from './time';
 
 export interface CouponView {
@@ -10,15 +10,10 @@ export interface CouponView {
   qr_data_url: string;
 }
 
-export interface IssuedCoupon {
-  coupon: CouponRow;
-  alreadyIssuedToday: boolean;
-}
-
 /** One food coupon per number per calendar day in Asia/Kolkata. */
 export class Coupons {
   constructor(
-    private readonly store: Store,
+    private readonly store: CouponStore,
     private readonly now: () => Date,
     private readonly codes: CodeSource,
   ) {}
@@ -27,32 +22,27 @@ export class Coupons {
     return kolkataDate(this.now());
   }
 
-  todays(phone: string): CouponRow | undefined {
-    return this.store.couponFor(phone, this.today());
+  todays(phone: string): Promise<CouponRow | undefined> {
+    return this.store.forDay(phone, this.today());
   }
 
-  /**
-   * Issues today's coupon or gives the one the number already holds. The unique key on
-   * (phone, day) decides, so parallel requests cannot both insert.
-   */
-  issueToday(phone: string, name: string | null, volunteerId: number): IssuedCoupon {
+  /** What the store needs to issue today's coupon to the number, or find the one it holds. */
+  request(phone: string, name: string | null, volunteerId: number): CouponRequest {
     const at = this.now();
     const day = kolkataDate(at);
-    const inserted = withUniqueCode(
-      () => `FC-${day.replaceAll('-', '')}-${this.codes(6)}`,
-      (code) =>
-        this.store.insertCouponIfAbsent({
-          code,
-          phone,
-          date: day,
-          name,
-          issuedBy: volunteerId,
-          issuedAt: kolkataDateTime(at),
-        }),
-    );
-    const coupon = this.store.couponFor(phone, day);
-    if (coupon === undefined) throw new Error('Coupon missing right after its insert');
-    return { coupon, alreadyIssuedToday: !inserted };
+    return {
+      phone,
+      date: day,
+      name,
+      issuedBy: volunteerId,
+      issuedAt: kolkataDateTime(at),
+      drawCode: () => `FC-${day.replaceAll('-', '')}-${this.codes(6)}`,
+    };
+  }
+
+  /** Issues today's coupon or gives the one the number already holds. */
+  issueToday(phone: string, name: string | null, volunteerId: number): Promise<IssuedCoupon> {
+    return this.store.issue(this.request(phone, name, volunteerId));
   }
 }
 

@@ -113,7 +113,7 @@ describe('registration', () => {
     expect(added).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)]);
     expect(readFileSync(path.join(h.dataDir, 'uploads', String(added[0])))).toEqual(JPEG);
     expect((await h.get('/api/volunteer/stats', token)).body.total_farmers).toBe(
-      h.store.farmerCount(),
+      await h.store.farmers.count(),
     );
   });
 
@@ -139,7 +139,7 @@ describe('registration', () => {
   test('a second registration answers the farmer already stored', async () => {
     const phone = await verified();
     const first = await register({ name: 'गणेश जाधव', phone, ...place });
-    const count = h.store.farmerCount();
+    const count = await h.store.farmers.count();
     const files = uploads().length;
     const second = await register({ name: 'Someone Else', phone, ...place });
     expect(second.status).toBe(200);
@@ -148,7 +148,7 @@ describe('registration', () => {
       coupon_already_issued_today: true,
       already_registered: true,
     });
-    expect([h.store.farmerCount(), uploads().length]).toEqual([count, files]);
+    expect([await h.store.farmers.count(), uploads().length]).toEqual([count, files]);
   });
 
   test('by-phone finds a registered farmer and 404s an unknown number', async () => {
@@ -178,8 +178,8 @@ describe('registration', () => {
       body: { message: 'Could not draw a unique code. Please try again.' },
     });
     expect(uploads()).toHaveLength(files);
-    expect(h.store.couponCount(next)).toBe(0);
-    expect(h.store.farmerByPhone(next)).toBeUndefined();
+    expect(await h.store.coupons.countFor(next)).toBe(0);
+    expect(await h.store.farmers.byPhone(next)).toBeUndefined();
 
     expect((await register({ name: 'Kavita Gaikwad', phone: next, ...place })).status).toBe(200);
   });
@@ -270,7 +270,7 @@ describe('refusals', () => {
       body: { message },
     });
     expect(uploads()).toHaveLength(files);
-    expect(h.store.farmerByPhone(phone)).toBeUndefined();
+    expect(await h.store.farmers.byPhone(phone)).toBeUndefined();
   });
 
   test('a JSON body', async () => {

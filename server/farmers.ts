@@ -2,11 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CodeSource } from './codes';
-import { withUniqueCode } from './codes';
-import { type Coupons, type CouponView, type IssuedCoupon, couponView } from './coupons';
-import type { FarmerRow, Store } from './db';
+import { type Coupons, type CouponView, couponView } from './coupons';
 import { HttpError, badRequest, notFound } from './errors';
 import { parseId, requireFarmerName } from './rules';
+import type { FarmerRow, IssuedCoupon, Store } from './store/port';
 import { kolkataDateTime } from './time';
 
 export interface FarmerAnswer {
@@ -62,9 +61,13 @@ export class Farmers {
 
   /** The registered farmer with today's coupon (issued now when the number has none yet). */
   async byPhone(phone: string, volunteerId: number): Promise<FarmerAnswer> {
-    const farmer = this.store.farmerByPhone(phone);
+    const farmer = await this.store.farmers.byPhone(phone);
     if (farmer === undefined) throw notFound('No farmer is registered with this number.');
-    return this.answer(farmer, this.coupons.issueToday(phone, farmer.name, volunteerId), true);
+    return this.answer(
+      farmer,
+      await this.coupons.issueToday(phone, farmer.name, volunteerId),
+      true,
+    );
   }
 
   async register(
@@ -73,11 +76,11 @@ export class Farmers {
     photo: Buffer | undefined,
     volunteerId: number,
   ): Promise<FarmerAnswer> {
-    const existing = this.store.farmerByPhone(phone);
+    const existing = await this.store.farmers.byPhone(phone);
     if (existing !== undefined) return this.byPhone(phone, volunteerId);
 
     const name = requireFarmerName(fields.name ?? '');
-    const location = this.checkLocation(fields);
+    const location = await this.checkLocation(fields);
     if (photo === undefined || photo.length === 0) {
       throw badRequest('Attach the photo of the 7/12 land record.');
     }
@@ -85,49 +88,40 @@ export class Farmers {
     const filePath = path.join(this.uploadsDir, file);
     writeFileSync(filePath, photo, { flag: 'wx', mode: 0o600 });
     try {
-      const { issued, inserted } = this.store.transaction(() => {
-        // The coupon goes first so that a failure on the farmer takes it back too.
-        const issued = this.coupons.issueToday(phone, name, volunteerId);
-        const inserted = withUniqueCode(
-          () => `LD-${this.codes(6)}`,
-          (luckyToken) =>
-            this.store.insertFarmerIfAbsent({
-              phone,
-              name,
-              ...location,
-              landRecordFile: file,
-              luckyToken,
-              registeredBy: volunteerId,
-              registeredAt: kolkataDateTime(this.now()),
-            }),
-        );
-        return { issued, inserted };
+      const { farmer, inserted, coupon } = await this.store.farmers.register({
+        phone,
+        name,
+        ...location,
+        landRecordFile: file,
+        registeredBy: volunteerId,
+        registeredAt: kolkataDateTime(this.now()),
+        drawLuckyToken: () => `LD-${this.codes(6)}`,
+        coupon: this.coupons.request(phone, name, volunteerId),
       });
       // Another request registered the number first: keep its farmer, drop this photo.
       if (!inserted) rmSync(filePath, { force: true });
-      const farmer = this.store.farmerByPhone(phone);
-      if (farmer === undefined) throw new Error('Farmer missing right after the insert');
-      return await this.answer(farmer, issued, !inserted);
+      return await this.answer(farmer, coupon, !inserted);
     } catch (error) {
       rmSync(filePath, { force: true });
       throw error;
     }
   }
 
-  private checkLocation(fields: RegistrationFields): Location {
+  private async checkLocation(fields: RegistrationFields): Promise<Location> {
     const districtId = parseId('district_id', fields.district_id);
     const talukaId = parseId('taluka_id', fields.taluka_id);
     const villageId = parseId('village_id', fields.village_id);
     if (districtId === null || talukaId === null || villageId === null) {
       throw badRequest('Pick the district, taluka and village.');
     }
-    if (this.store.district(districtId) === undefined) throw badRequest('Unknown district.');
-    const taluka = this.store.taluka(talukaId);
+    const places = this.store.locations;
+    if ((await places.district(districtId)) === undefined) throw badRequest('Unknown district.');
+    const taluka = await places.taluka(talukaId);
     if (taluka === undefined) throw badRequest('Unknown taluka.');
     if (taluka.district_id !== districtId) {
       throw badRequest('The taluka is not in the chosen district.');
     }
-    const village = this.store.village(villageId);
+    const village = await places.village(villageId);
     if (village === undefined) throw badRequest('Unknown village.');
     if (village.taluka_id !== talukaId) {
       throw badRequest('The village is not in the chosen taluka.');
@@ -137,14 +131,14 @@ export class Farmers {
 
   private async answer(
     farmer: FarmerRow,
-    { coupon, alreadyIssuedToday }: IssuedCoupon,
+    { coupon, inserted }: IssuedCoupon,
     alreadyRegistered: boolean,
   ): Promise<FarmerAnswer> {
     return {
       user: { name: farmer.name, phone: farmer.phone },
       lucky_token: farmer.lucky_token,
       coupon: await couponView(coupon),
-      coupon_already_issued_today: alreadyIssuedToday,
+      coupon_already_issued_today: !inserted,
       already_registered: alreadyRegistered,
     };
   }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
-import type { LocationSeed } from './db';
+import type { LocationSeed } from './store/port';
 
 const file = z.object({
   state: z.string().min(1),

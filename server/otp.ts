@@ -1,4 +1,4 @@
-import type { OtpPurpose, Store } from './db';
+import type { OtpPurpose, OtpStore } from './store/port';
 import { HttpError, forbidden } from './errors';
 import type { OtpSender } from './otp_sender';
 import { hashOtp, newOtp, sameHash } from './secrets';
@@ -27,14 +27,14 @@ const PROOF_NEEDED: Record<Exclude<OtpPurpose, 'login'>, string> = {
 /** Sends and checks the six-digit codes, and remembers which numbers a volunteer proved. */
 export class OtpService {
   constructor(
-    private readonly store: Store,
+    private readonly store: OtpStore,
     private readonly sender: OtpSender,
     private readonly settings: OtpSettings,
   ) {}
 
   async send(purpose: OtpPurpose, phone: string): Promise<SendOtpAnswer> {
     const now = this.settings.now().getTime();
-    const previous = this.store.otp(purpose, phone);
+    const previous = await this.store.find(purpose, phone);
     const waitMs = previous ? previous.sent_at + this.settings.otpResendSeconds * 1000 - now : 0;
     if (waitMs > 0) {
       throw new HttpError(
@@ -43,7 +43,7 @@ export class OtpService {
       );
     }
     const code = newOtp();
-    this.store.saveOtp(
+    await this.store.save(
       purpose,
       phone,
       hashOtp(purpose, phone, code),
@@ -53,7 +53,7 @@ export class OtpService {
     try {
       await this.sender.send({ purpose, phone, code });
     } catch {
-      this.store.deleteOtp(purpose, phone);
+      await this.store.delete(purpose, phone);
       throw new HttpError(502, 'The OTP could not be sent. Please try again.');
     }
     const answer: SendOtpAnswer = { expires_in_seconds: OTP_TTL_SECONDS };
@@ -62,8 +62,8 @@ export class OtpService {
   }
 
   /** Accepts the code once; refuses a wrong, expired or exhausted one with its own status. */
-  check(purpose: OtpPurpose, phone: string, code: string): void {
-    const row = this.store.otp(purpose, phone);
+  async check(purpose: OtpPurpose, phone: string, code: string): Promise<void> {
+    const row = await this.store.find(purpose, phone);
     if (row === undefined) {
       throw new HttpError(422, 'No OTP is waiting for this number. Tap Send OTP first.');
     }
@@ -72,23 +72,23 @@ export class OtpService {
     }
     if (row.wrong_tries >= MAX_WRONG_TRIES) throw tooManyTries();
     if (sameHash(row.code_hash, hashOtp(purpose, phone, code))) {
-      this.store.deleteOtp(purpose, phone);
+      await this.store.delete(purpose, phone);
       return;
     }
-    const tries = this.store.addWrongOtpTry(purpose, phone);
+    const tries = await this.store.addWrongTry(purpose, phone);
     if (tries >= MAX_WRONG_TRIES) throw tooManyTries();
     const left = MAX_WRONG_TRIES - tries;
     throw new HttpError(400, `Wrong OTP. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
   }
 
   /** Checks the code and records that this volunteer proved the number. */
-  checkFor(volunteerId: number, purpose: 'coupon' | 'farmer', phone: string, code: string) {
-    this.check(purpose, phone, code);
-    this.store.markVerified(volunteerId, purpose, phone, this.settings.now().getTime());
+  async checkFor(volunteerId: number, purpose: 'coupon' | 'farmer', phone: string, code: string) {
+    await this.check(purpose, phone, code);
+    await this.store.markVerified(volunteerId, purpose, phone, this.settings.now().getTime());
   }
 
-  requireVerified(volunteerId: number, purpose: 'coupon' | 'farmer', phone: string): void {
-    const at = this.store.verifiedAt(volunteerId, purpose, phone);
+  async requireVerified(volunteerId: number, purpose: 'coupon' | 'farmer', phone: string) {
+    const at = await this.store.verifiedAt(volunteerId, purpose, phone);
     if (at === undefined) throw forbidden(PROOF_NEEDED[purpose]);
     if (this.settings.now().getTime() - at > VERIFIED_FOR_MS) {
       throw forbidden(

@@ -1,4 +1,4 @@
-import type { OtpPurpose } from './db';
+import type { OtpPurpose } from './store/port';
 
 export interface OtpMessage {
   purpose: OtpPurpose;

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Store, VolunteerRow } from './db';
+import type { VolunteerRow, VolunteerStore } from './store/port';
 import { unauthorized } from './errors';
 import { newToken, sha256 } from './secrets';
 
@@ -28,20 +28,20 @@ function bearer(header: string | undefined): string {
 /** Bearer tokens: handed out once, kept only as SHA-256 hashes, expiring, revocable. */
 export class Sessions {
   constructor(
-    private readonly store: Store,
+    private readonly store: VolunteerStore,
     private readonly now: () => Date,
   ) {}
 
-  open(volunteerId: number): string {
+  async open(volunteerId: number): Promise<string> {
     const token = newToken();
     const at = this.now().getTime();
-    this.store.createSession(sha256(token), volunteerId, at, at + SESSION_TTL_MS);
+    await this.store.openSession(sha256(token), volunteerId, at, at + SESSION_TTL_MS);
     return token;
   }
 
   /** The volunteer behind the Authorization header, or a 401 saying what is wrong. */
-  authenticate(header: string | undefined): VolunteerRow {
-    const session = this.store.session(sha256(bearer(header)));
+  async authenticate(header: string | undefined): Promise<VolunteerRow> {
+    const session = await this.store.session(sha256(bearer(header)));
     if (session === undefined) throw unauthorized(`This session is not known. ${SIGN_IN_AGAIN}`);
     if (session.revoked_at !== null) {
       throw unauthorized(`This session was signed out. ${SIGN_IN_AGAIN}`);
@@ -49,18 +49,16 @@ export class Sessions {
     if (session.expires_at <= this.now().getTime()) {
       throw unauthorized(`This session has expired. ${SIGN_IN_AGAIN}`);
     }
-    const volunteer = this.store.volunteerById(session.volunteer_id);
-    if (volunteer === undefined) throw unauthorized(`This session is not known. ${SIGN_IN_AGAIN}`);
-    return volunteer;
+    return session.volunteer;
   }
 
-  revoke(header: string | undefined): void {
-    this.store.revokeSession(sha256(bearer(header)), this.now().getTime());
+  async revoke(header: string | undefined): Promise<void> {
+    await this.store.revokeSession(sha256(bearer(header)), this.now().getTime());
   }
 
   /** The onRequest hook for routes that need a signed-in volunteer. */
   readonly hook = async (request: FastifyRequest): Promise<void> => {
-    request.volunteer = this.authenticate(request.headers.authorization);
+    request.volunteer = await this.authenticate(request.headers.authorization);
   };
 }
 

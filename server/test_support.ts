@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Ports, buildApp } from './app';
-import { type OtpPurpose, Store } from './db';
 import { RecordingOtpSender } from './otp_sender';
 import { type Settings, loadSettings } from './settings';
+import type { OtpPurpose } from './store/port';
+import { SqliteStore } from './store/sqlite';
 
 /** 12:00 in Asia/Kolkata on 19 December 2026. */
 export const NOON_IST = Date.parse('2026-12-19T06:30:00Z');
@@ -30,7 +31,7 @@ export interface Harness {
   sender: RecordingOtpSender;
   logLines: string[];
   /** A second handle on the database, for checking what was stored. */
-  store: Store;
+  store: SqliteStore;
   call(method: string, path: string, opts?: { token?: string; json?: unknown }): Promise<Answer>;
   post(path: string, json: unknown, token?: string): Promise<Answer>;
   get(path: string, token?: string): Promise<Answer>;
@@ -59,8 +60,8 @@ export async function startServer(
   const clock = new FakeClock();
   const sender = new RecordingOtpSender();
   const logLines: string[] = [];
-  const store = new Store(dataDir);
-  for (const v of volunteers) store.saveVolunteer(v.phone, v.name, v.counter, clock.ms);
+  const store = new SqliteStore(dataDir);
+  for (const v of volunteers) await store.volunteers.save(v.phone, v.name, v.counter, clock.ms);
   const settings: Settings = {
     ...loadSettings({ DATA_DIR: dataDir }),
     distDir: path.join(dataDir, 'no-dist'),
@@ -129,7 +130,7 @@ export async function startServer(
     },
     async close() {
       await app.close();
-      store.close();
+      await store.close();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

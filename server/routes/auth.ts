@@ -1,20 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import type { VolunteerRow } from '../db';
 import { notFound } from '../errors';
 import { parse, phoneBody, phoneOtpBody, requireOtp, requirePhone } from '../rules';
+import type { VolunteerRow } from '../store/port';
 
-function knownVolunteer(ctx: Context, phone: string): VolunteerRow {
-  const volunteer = ctx.store.volunteerByPhone(phone);
+async function knownVolunteer(ctx: Context, phone: string): Promise<VolunteerRow> {
+  const volunteer = await ctx.store.volunteers.byPhone(phone);
   if (volunteer === undefined) throw notFound('No volunteer is registered with this number.');
   return volunteer;
 }
 
-/** Volunteer sign-in by OTP, and sign-out. */
-export function authRoutes(app: FastifyInstance, ctx: Context): void {
+/** Volunteer sign-in by OTP: the only routes open without a token. */
+export function signInRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/volunteer/login/send-otp', async (request) => {
     const phone = requirePhone(parse(phoneBody, request.body).phone);
-    knownVolunteer(ctx, phone);
+    await knownVolunteer(ctx, phone);
     return ctx.otps.send('login', phone);
   });
 
@@ -22,10 +22,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parse(phoneOtpBody, request.body);
     const phone = requirePhone(body.phone);
     const otp = requireOtp(body.otp);
-    const volunteer = knownVolunteer(ctx, phone);
-    ctx.otps.check('login', phone, otp);
+    const volunteer = await knownVolunteer(ctx, phone);
+    await ctx.otps.check('login', phone, otp);
     return {
-      token: ctx.sessions.open(volunteer.id),
+      token: await ctx.sessions.open(volunteer.id),
       volunteer: {
         id: volunteer.id,
         name: volunteer.name,
@@ -35,9 +35,12 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       },
     };
   });
+}
 
-  app.post('/volunteer/logout', { onRequest: ctx.sessions.hook }, async (request) => {
-    ctx.sessions.revoke(request.headers.authorization);
+/** Sign-out ends the token it came with. */
+export function signOutRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post('/volunteer/logout', async (request) => {
+    await ctx.sessions.revoke(request.headers.authorization);
     return { signed_out: true };
   });
 }

@@ -10,14 +10,12 @@ import { numberOtpRoutes } from './number_otp';
 const phoneParams = z.object({ phone: z.string() });
 const codeParams = z.object({ code: z.string() });
 
-/** Visitor lookup, coupon OTPs, the daily coupon and the visitor's pass. */
+/** Visitor lookup, coupon OTPs and the daily coupon. */
 export function couponRoutes(app: FastifyInstance, ctx: Context): void {
-  const auth = { onRequest: ctx.sessions.hook };
-
-  app.get('/volunteer/lookup/:phone', auth, async (request) => {
+  app.get('/volunteer/lookup/:phone', async (request) => {
     const phone = requirePhone(parse(phoneParams, request.params).phone);
-    const known = ctx.store.knownName(phone);
-    const coupon = ctx.coupons.todays(phone);
+    const known = await ctx.store.coupons.knownName(phone);
+    const coupon = await ctx.coupons.todays(phone);
     return {
       user: known === undefined ? null : { name: known.name },
       todays_coupon:
@@ -29,23 +27,26 @@ export function couponRoutes(app: FastifyInstance, ctx: Context): void {
 
   numberOtpRoutes(app, ctx, 'coupon', '/volunteer/coupon');
 
-  app.post('/volunteer/issue-food-coupon', auth, async (request) => {
+  app.post('/volunteer/issue-food-coupon', async (request) => {
     const body = parse(issueBody, request.body);
     const phone = requirePhone(body.phone);
     const volunteer = signedIn(request);
-    ctx.otps.requireVerified(volunteer.id, 'coupon', phone);
+    await ctx.otps.requireVerified(volunteer.id, 'coupon', phone);
     const name = optionalVisitorName(body.name);
-    const { coupon, alreadyIssuedToday } = ctx.coupons.issueToday(phone, name, volunteer.id);
-    return { coupon: await couponView(coupon), already_issued_today: alreadyIssuedToday };
+    const { coupon, inserted } = await ctx.coupons.issueToday(phone, name, volunteer.id);
+    return { coupon: await couponView(coupon), already_issued_today: !inserted };
   });
+}
 
+/** The visitor's pass. */
+export function passRoutes(app: FastifyInstance, ctx: Context): void {
   // The pass names no person, so a visitor can open it with the code alone.
   app.get('/visitor/pass/:code', async (request) => {
     const code = parse(codeParams, request.params).code.trim().toUpperCase();
     if (!/^[A-Z0-9-]{1,64}$/.test(code)) {
       throw badRequest('A coupon code has only letters, digits and "-".');
     }
-    const coupon = ctx.store.couponByCode(code);
+    const coupon = await ctx.store.coupons.byCode(code);
     if (coupon === undefined) throw notFound('No coupon has this code.');
     return { coupon: await couponView(coupon) };
   });

@@ -38,20 +38,18 @@ async function readRegistration(request: FastifyRequest, maxBytes: number): Prom
 
 /** Farmer look-up, farmer OTPs and the multipart registration. */
 export function farmerRoutes(app: FastifyInstance, ctx: Context): void {
-  const auth = { onRequest: ctx.sessions.hook };
-
-  app.get('/volunteer/farmer/by-phone/:phone', auth, async (request) => {
+  app.get('/volunteer/farmer/by-phone/:phone', async (request) => {
     const phone = requirePhone(parse(phoneParams, request.params).phone);
     return ctx.farmers.byPhone(phone, signedIn(request).id);
   });
 
   numberOtpRoutes(app, ctx, 'farmer', '/volunteer/farmer');
 
-  app.post('/volunteer/register-farmer', auth, async (request) => {
+  app.post('/volunteer/register-farmer', async (request) => {
     const volunteer = signedIn(request);
     const { fields, photo } = await readRegistration(request, ctx.settings.maxUploadBytes);
     const phone = requirePhone(fields.phone ?? '');
-    ctx.otps.requireVerified(volunteer.id, 'farmer', phone);
+    await ctx.otps.requireVerified(volunteer.id, 'farmer', phone);
     return ctx.farmers.register(phone, fields, photo, volunteer.id);
   });
 }

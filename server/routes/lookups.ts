@@ -26,20 +26,19 @@ function villageLimit(value: string | undefined): number {
 
 /** Districts, talukas and the village search behind the farmer form's pickers. */
 export function lookupRoutes(app: FastifyInstance, ctx: Context): void {
-  const auth = { onRequest: ctx.sessions.hook };
+  const places = ctx.store.locations;
+  app.get('/lookups/districts', async () => ({ districts: await places.districts() }));
 
-  app.get('/lookups/districts', auth, async () => ({ districts: ctx.store.districts() }));
-
-  app.get('/lookups/talukas', auth, async (request) => {
+  app.get('/lookups/talukas', async (request) => {
     const districtId = parseId('district_id', parse(talukaQuery, request.query).district_id);
     if (districtId === null) throw badRequest('Give the district as "district_id".');
-    if (ctx.store.district(districtId) === undefined) throw notFound('Unknown district.');
-    return { talukas: ctx.store.talukas(districtId) };
+    if ((await places.district(districtId)) === undefined) throw notFound('Unknown district.');
+    return { talukas: await places.talukas(districtId) };
   });
 
-  app.get('/lookups/villages', auth, async (request) => {
+  app.get('/lookups/villages', async (request) => {
     const query = parse(villageQuery, request.query);
-    const villages = ctx.store.searchVillages({
+    const villages = await places.searchVillages({
       talukaId: parseId('taluka_id', query.taluka_id),
       districtId: parseId('district_id', query.district_id),
       text: (query.q ?? '').trim(),

@@ -13,17 +13,15 @@ export function numberOtpRoutes(
   purpose: 'coupon' | 'farmer',
   prefix: string,
 ): void {
-  const auth = { onRequest: ctx.sessions.hook };
-
-  app.post(`${prefix}/send-otp`, auth, async (request) => {
+  app.post(`${prefix}/send-otp`, async (request) => {
     const phone = requirePhone(parse(phoneBody, request.body).phone);
     return ctx.otps.send(purpose, phone);
   });
 
-  app.post(`${prefix}/verify-otp`, auth, async (request) => {
+  app.post(`${prefix}/verify-otp`, async (request) => {
     const body = parse(phoneOtpBody, request.body);
     const phone = requirePhone(body.phone);
-    ctx.otps.checkFor(signedIn(request).id, purpose, phone, requireOtp(body.otp));
+    await ctx.otps.checkFor(signedIn(request).id, purpose, phone, requireOtp(body.otp));
     return { verified: true };
   });
 }

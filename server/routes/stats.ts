@@ -4,7 +4,7 @@ import { signedIn } from '../sessions';
 
 /** The home screen's counters for today in Asia/Kolkata. */
 export function statsRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/volunteer/stats', { onRequest: ctx.sessions.hook }, async (request) =>
-    ctx.store.stats(ctx.coupons.today(), signedIn(request).id),
+  app.get('/volunteer/stats', async (request) =>
+    ctx.store.coupons.stats(ctx.coupons.today(), signedIn(request).id),
   );
 }

@@ -1,0 +1,196 @@
+/**
+ * The store port: every read and write the backend makes, grouped by aggregate. Each method
+ * is atomic on its own, so a store over SQLite (one process) or PostgreSQL (several) can
+ * stand behind it; the services never see SQL or a transaction.
+ */
+
+/** What an OTP proves: signing in, a visitor's coupon, or a farmer's registration. */
+export type OtpPurpose = 'login' | 'coupon' | 'farmer';
+
+export interface VolunteerRow {
+  id: number;
+  name: string;
+  phone: string;
+  role: string;
+  counter_id: string | null;
+}
+
+/** A session with the volunteer it belongs to. */
+export interface SessionRow {
+  expires_at: number;
+  revoked_at: number | null;
+  volunteer: VolunteerRow;
+}
+
+export interface OtpRow {
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  wrong_tries: number;
+}
+
+export interface CouponRow {
+  coupon_code: string;
+  phone: string;
+  coupon_date: string;
+  name: string | null;
+  issued_at: string;
+}
+
+export interface FarmerRow {
+  id: number;
+  phone: string;
+  name: string;
+  lucky_token: string;
+}
+
+export interface StatsRow {
+  total_farmers: number;
+  coupons_issued_today: number;
+  issued_by_me_today: number;
+}
+
+export interface DistrictRow {
+  id: number;
+  name: string;
+  state: string;
+}
+
+export interface TalukaRow {
+  id: number;
+  name: string;
+  district_id: number;
+}
+
+export interface VillageRow {
+  id: number;
+  name: string;
+  name_mr: string | null;
+  taluka_id: number;
+  district_id: number;
+}
+
+export interface LocationSeed {
+  state: string;
+  districts: readonly {
+    name: string;
+    talukas: readonly { name: string; villages: readonly { name: string; nameMr?: string }[] }[];
+  }[];
+}
+
+export interface VillageQuery {
+  talukaId: number | null;
+  districtId: number | null;
+  /** Already trimmed; empty matches every village in scope. */
+  text: string;
+  limit: number;
+}
+
+/** A coupon to issue; its code is drawn by `drawCode` as often as codes clash. */
+export interface CouponRequest {
+  phone: string;
+  date: string;
+  name: string | null;
+  issuedBy: number;
+  issuedAt: string;
+  drawCode: () => string;
+}
+
+export interface IssuedCoupon {
+  coupon: CouponRow;
+  /** False when the number already held a coupon for the day: that one is given. */
+  inserted: boolean;
+}
+
+/** A farmer to register with the day's coupon; lucky tokens are drawn as coupon codes are. */
+export interface FarmerRequest {
+  phone: string;
+  name: string;
+  districtId: number;
+  talukaId: number;
+  villageId: number;
+  landRecordFile: string;
+  registeredBy: number;
+  registeredAt: string;
+  drawLuckyToken: () => string;
+  coupon: CouponRequest;
+}
+
+export interface Registration {
+  farmer: FarmerRow;
+  /** False when the number was registered already: that farmer is given, with the day's coupon. */
+  inserted: boolean;
+  coupon: IssuedCoupon;
+}
+
+export interface VolunteerStore {
+  /** Adds the volunteer, or updates the name and counter of the one with that phone. */
+  save(phone: string, name: string, counterId: string | null, at: number): Promise<VolunteerRow>;
+  /** Adds the volunteer only when no one has that phone yet. */
+  addIfMissing(phone: string, name: string, counterId: string | null, at: number): Promise<void>;
+  byPhone(phone: string): Promise<VolunteerRow | undefined>;
+  openSession(tokenHash: string, volunteerId: number, at: number, expiresAt: number): Promise<void>;
+  session(tokenHash: string): Promise<SessionRow | undefined>;
+  revokeSession(tokenHash: string, at: number): Promise<void>;
+}
+
+export interface OtpStore {
+  find(purpose: OtpPurpose, phone: string): Promise<OtpRow | undefined>;
+  /** Replaces any earlier OTP for the number and purpose, with a fresh count of tries. */
+  save(
+    purpose: OtpPurpose,
+    phone: string,
+    codeHash: string,
+    sentAt: number,
+    expiresAt: number,
+  ): Promise<void>;
+  /** Counts one wrong try and gives the new count. */
+  addWrongTry(purpose: OtpPurpose, phone: string): Promise<number>;
+  delete(purpose: OtpPurpose, phone: string): Promise<void>;
+  /** Remembers that the volunteer proved the number (later requests carry no proof). */
+  markVerified(volunteerId: number, purpose: OtpPurpose, phone: string, at: number): Promise<void>;
+  verifiedAt(volunteerId: number, purpose: OtpPurpose, phone: string): Promise<number | undefined>;
+}
+
+export interface LocationStore {
+  /** Loads the sample once, into empty tables. */
+  seed(seed: LocationSeed): Promise<void>;
+  districts(): Promise<DistrictRow[]>;
+  district(id: number): Promise<DistrictRow | undefined>;
+  talukas(districtId: number): Promise<TalukaRow[]>;
+  taluka(id: number): Promise<TalukaRow | undefined>;
+  village(id: number): Promise<VillageRow | undefined>;
+  searchVillages(query: VillageQuery): Promise<VillageRow[]>;
+}
+
+export interface CouponStore {
+  /** Issues the coupon, or gives the one the number already holds for the day. */
+  issue(request: CouponRequest): Promise<IssuedCoupon>;
+  forDay(phone: string, day: string): Promise<CouponRow | undefined>;
+  byCode(code: string): Promise<CouponRow | undefined>;
+  countFor(phone: string): Promise<number>;
+  /** The best name known for a number: the farmer's, else the latest one given with a coupon. */
+  knownName(phone: string): Promise<{ name: string | null } | undefined>;
+  stats(day: string, volunteerId: number): Promise<StatsRow>;
+}
+
+export interface FarmerStore {
+  byPhone(phone: string): Promise<FarmerRow | undefined>;
+  /** Stores the farmer and the day's coupon together, or neither. */
+  register(request: FarmerRequest): Promise<Registration>;
+  count(): Promise<number>;
+}
+
+export interface Store {
+  readonly volunteers: VolunteerStore;
+  readonly otps: OtpStore;
+  readonly locations: LocationStore;
+  readonly coupons: CouponStore;
+  readonly farmers: FarmerStore;
+  close(): Promise<void>;
+}
+
+/** Lower-cased and composed the same way for stored names and queries. */
+export function searchKey(text: string): string {
+  return text.normalize('NFC').toLowerCase();
+}

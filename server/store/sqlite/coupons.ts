@@ -1,0 +1,82 @@
+import type { Statement } from 'better-sqlite3';
+import { withUniqueCode } from '../../codes';
+import type { CouponRequest, CouponRow, CouponStore, IssuedCoupon, StatsRow } from '../port';
+import { type Db, isUniqueViolation, present } from './connection';
+
+const COUPON_COLUMNS = 'coupon_code, phone, coupon_date, name, issued_at';
+
+export class SqliteCoupons implements CouponStore {
+  private readonly insertIfAbsent: Statement<
+    [string, string, string, string | null, number, string]
+  >;
+  private readonly selectForDay: Statement<[string, string], CouponRow>;
+  private readonly selectByCode: Statement<[string], CouponRow>;
+  private readonly countByPhone: Statement<[string], { n: number }>;
+  private readonly selectKnownName: Statement<{ phone: string }, { name: string | null }>;
+  private readonly selectStats: Statement<{ day: string; volunteer: number }, StatsRow>;
+
+  constructor(private readonly db: Db) {
+    // A clash on the code itself throws, so another code can be drawn.
+    this.insertIfAbsent = db.prepare(
+      `INSERT INTO coupons (coupon_code, phone, coupon_date, name, issued_by, issued_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (phone, coupon_date) DO NOTHING`,
+    );
+    this.selectForDay = db.prepare(
+      `SELECT ${COUPON_COLUMNS} FROM coupons WHERE phone = ? AND coupon_date = ?`,
+    );
+    this.selectByCode = db.prepare(`SELECT ${COUPON_COLUMNS} FROM coupons WHERE coupon_code = ?`);
+    this.countByPhone = db.prepare('SELECT count(*) AS n FROM coupons WHERE phone = ?');
+    this.selectKnownName = db.prepare(
+      `SELECT name FROM (
+         SELECT name, 1 AS rank, registered_at AS at FROM farmers WHERE phone = @phone
+         UNION ALL
+         SELECT name, 2 AS rank, issued_at AS at FROM coupons WHERE phone = @phone
+       ) ORDER BY rank, name IS NULL, at DESC LIMIT 1`,
+    );
+    this.selectStats = db.prepare(
+      `SELECT
+         (SELECT count(*) FROM farmers) AS total_farmers,
+         (SELECT count(*) FROM coupons WHERE coupon_date = @day) AS coupons_issued_today,
+         (SELECT count(*) FROM coupons WHERE coupon_date = @day AND issued_by = @volunteer)
+           AS issued_by_me_today`,
+    );
+  }
+
+  /** The issue itself, for callers already inside a transaction. */
+  issueWithin(c: CouponRequest): IssuedCoupon {
+    // The unique key on (phone, day) decides, so parallel requests cannot both insert.
+    const inserted = withUniqueCode(
+      c.drawCode,
+      (code) =>
+        this.insertIfAbsent.run(code, c.phone, c.date, c.name, c.issuedBy, c.issuedAt).changes ===
+        1,
+      isUniqueViolation,
+    );
+    return { coupon: present(this.selectForDay.get(c.phone, c.date)), inserted };
+  }
+
+  async issue(request: CouponRequest) {
+    return this.db.transaction(() => this.issueWithin(request)).immediate();
+  }
+
+  async forDay(phone: string, day: string) {
+    return this.selectForDay.get(phone, day);
+  }
+
+  async byCode(code: string) {
+    return this.selectByCode.get(code);
+  }
+
+  async countFor(phone: string) {
+    return present(this.countByPhone.get(phone)).n;
+  }
+
+  async knownName(phone: string) {
+    return this.selectKnownName.get({ phone });
+  }
+
+  async stats(day: string, volunteerId: number) {
+    return present(this.selectStats.get({ day, volunteer: volunteerId }));
+  }
+}

@@ -1,0 +1,79 @@
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS volunteers (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT 'volunteer',
+  counter_id TEXT,
+  created_at INTEGER NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS otps (
+  purpose TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  wrong_tries INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (purpose, phone)
+) STRICT;
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  volunteer_id INTEGER NOT NULL REFERENCES volunteers(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER
+) STRICT;
+CREATE TABLE IF NOT EXISTS verified_numbers (
+  volunteer_id INTEGER NOT NULL REFERENCES volunteers(id),
+  purpose TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  verified_at INTEGER NOT NULL,
+  PRIMARY KEY (volunteer_id, purpose, phone)
+) STRICT;
+CREATE TABLE IF NOT EXISTS districts (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  state TEXT NOT NULL,
+  UNIQUE (state, name)
+) STRICT;
+CREATE TABLE IF NOT EXISTS talukas (
+  id INTEGER PRIMARY KEY,
+  district_id INTEGER NOT NULL REFERENCES districts(id),
+  name TEXT NOT NULL,
+  UNIQUE (district_id, name)
+) STRICT;
+CREATE TABLE IF NOT EXISTS villages (
+  id INTEGER PRIMARY KEY,
+  taluka_id INTEGER NOT NULL REFERENCES talukas(id),
+  district_id INTEGER NOT NULL REFERENCES districts(id),
+  name TEXT NOT NULL,
+  name_mr TEXT,
+  name_key TEXT NOT NULL,
+  name_mr_key TEXT
+) STRICT;
+CREATE INDEX IF NOT EXISTS villages_by_taluka ON villages (taluka_id, name_key);
+CREATE INDEX IF NOT EXISTS villages_by_district ON villages (district_id, name_key);
+CREATE TABLE IF NOT EXISTS farmers (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  district_id INTEGER NOT NULL REFERENCES districts(id),
+  taluka_id INTEGER NOT NULL REFERENCES talukas(id),
+  village_id INTEGER NOT NULL REFERENCES villages(id),
+  land_record_file TEXT NOT NULL,
+  lucky_token TEXT NOT NULL UNIQUE,
+  registered_by INTEGER NOT NULL REFERENCES volunteers(id),
+  registered_at TEXT NOT NULL
+) STRICT;
+CREATE TABLE IF NOT EXISTS coupons (
+  id INTEGER PRIMARY KEY,
+  coupon_code TEXT NOT NULL UNIQUE,
+  phone TEXT NOT NULL,
+  coupon_date TEXT NOT NULL,
+  name TEXT,
+  issued_by INTEGER NOT NULL REFERENCES volunteers(id),
+  issued_at TEXT NOT NULL,
+  UNIQUE (phone, coupon_date)
+) STRICT;
+CREATE INDEX IF NOT EXISTS coupons_by_day ON coupons (coupon_date, issued_by);
+`;
