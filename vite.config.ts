@@ -3,7 +3,20 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', chunkSizeWarningLimit: 2048 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 2048,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/core declares no `sideEffects`, so every component would ship. A component
+        // file only defines its element when its `defineCustomElement` is called (by the React
+        // wrapper that is used), so an unused one can be dropped.
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
   test: {
     projects: [
       {
