@@ -1,11 +1,12 @@
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import { type CodeSource, randomCode } from './codes';
 import type { Context } from './context';
 import { Coupons } from './coupons';
 import { HttpError } from './errors';
 import { Farmers } from './farmers';
 import { loadLocationSample } from './locations';
+import { loggedUrl, maskPhones } from './log';
 import { OtpService } from './otp';
 import { type OtpSender, RecordingOtpSender } from './otp_sender';
 import { signInRoutes, signOutRoutes } from './routes/auth';
@@ -59,7 +60,24 @@ export async function buildApp(
   settings: Settings,
   ports: Partial<Ports> = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      stream: settings.logDestination,
+      // Method and masked path only: headers carry bearer tokens and bodies carry OTPs.
+      serializers: {
+        req: (req) => ({ method: req.method, url: loggedUrl(req.url ?? '') }),
+        err: (err) => ({
+          type: err.name,
+          code: err.code,
+          message: maskPhones(err.message),
+          stack: maskPhones(err.stack ?? ''),
+        }),
+      },
+    },
+    // One line per answer, written by the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
   const store = new SqliteStore(settings.dataDir);
   app.addHook('onClose', () => store.close());
 
@@ -81,10 +99,14 @@ export async function buildApp(
   };
 
   app.decorateRequest('volunteer', null);
-  // Method, path, status and time only: headers carry bearer tokens and bodies carry OTPs.
+  // One line per answer: method, masked path, status and time.
   app.addHook('onResponse', async (request, reply) => {
-    const ms = reply.elapsedTime.toFixed(0);
-    settings.log(`${request.method} ${request.url} ${reply.statusCode} ${ms}ms`);
+    const { method, url } = request;
+    const ms = Math.round(reply.elapsedTime);
+    request.log.info({ method, url: loggedUrl(url), status: reply.statusCode, ms }, 'answered');
+  });
+  app.addHook('onRequestAbort', async (request) => {
+    request.log.info({ method: request.method, url: loggedUrl(request.url) }, 'client aborted');
   });
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
@@ -95,7 +117,9 @@ export async function buildApp(
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: frameworkMessage(error, settings) });
     }
-    settings.log(`error in ${request.method} ${request.url}: ${error.stack ?? error.message}`);
+    // A client that went away has been logged once already, as an abort.
+    if (request.raw.destroyed) return reply;
+    request.log.error({ err: error, url: loggedUrl(request.url) }, 'request failed');
     return reply
       .code(500)
       .send({ message: 'Something went wrong on the server. Please try again.' });

@@ -200,10 +200,13 @@ describe('bearer tokens', () => {
     for (const file of files) {
       expect(readFileSync(file).includes(token)).toBe(false);
     }
-    expect(h.logLines.length).toBeGreaterThan(0);
+    const answered = h.logs().filter((r) => r.msg === 'answered');
+    expect(answered).toContainEqual(
+      expect.objectContaining({ method: 'POST', url: VERIFY, status: 200, ms: expect.any(Number) }),
+    );
     for (const line of h.logLines) {
-      expect(line).toMatch(/^(GET|POST) \S+ \d{3} \d+ms$/);
       expect(line).not.toContain(otp);
+      expect(line).not.toContain(token);
     }
   });
 });

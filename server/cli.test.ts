@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -81,3 +82,59 @@ test(
     expect(output).not.toContain(String(Object.getOwnPropertyDescriptor(body, 'dev_otp')?.value));
   },
 );
+
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (typeof address !== 'object' || address === null) throw new Error('no port');
+  return address.port;
+}
+
+async function answers(url: string): Promise<number> {
+  const res = await fetch(`${url}/api/volunteer/login/send-otp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: '9876543210' }),
+  });
+  return res.status;
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i += 1) {
+    if (await check().catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('never ready');
+}
+
+test.each([
+  ['its standard output is closed (EPIPE)', 'closed pipe'],
+  ['its standard output is a full disk (ENOSPC)', '/dev/full'],
+])('the server keeps answering when %s', { timeout: 30_000 }, async (_, output) => {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const full = output === '/dev/full' ? openSync('/dev/full', 'w') : undefined;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), DIST_DIR: dataDir },
+    stdio: ['ignore', full ?? 'pipe', 'pipe'],
+  });
+  if (full !== undefined) closeSync(full);
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  try {
+    await until(async () => (await answers(url)) < 500);
+    child.stdout?.destroy(); // like `| head -1` once it has its line
+    // Each answer writes a log line that now fails; the resend wait answers 429.
+    for (let i = 0; i < 5; i += 1) expect(await answers(url)).toBe(429);
+    expect(child.exitCode).toBeNull();
+  } finally {
+    child.kill('SIGTERM');
+  }
+  expect(await exited).toBe(0);
+  expect(stderr).toBe('');
+});

@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { say } from './log';
 import { DEMO_VOLUNTEER, loadSettings } from './settings';
 
 // Start: `tsx server/main.ts [--demo]`; settings come from the environment.
@@ -9,7 +10,7 @@ let stopping = false;
 async function stop(signal: string): Promise<void> {
   if (stopping) process.exit(1);
   stopping = true;
-  console.info(`${signal}: stopping`);
+  app.log.info({ signal }, 'stopping');
   await app.close();
   process.exit(0);
 }
@@ -20,11 +21,12 @@ await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address !== null ? address.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+// Plain lines for the person who started it; the JSON log carries the rest.
 if (settings.demo) {
-  console.info(`Demo mode: sign in as ${DEMO_VOLUNTEER.name}, mobile ${DEMO_VOLUNTEER.phone}.`);
+  say(`Demo mode: sign in as ${DEMO_VOLUNTEER.name}, mobile ${DEMO_VOLUNTEER.phone}.`);
 }
 if (settings.exposeDevOtp) {
-  console.info('Development OTPs are exposed: each send-otp answer carries "dev_otp".');
+  say('Development OTPs are exposed: each send-otp answer carries "dev_otp".');
 }
-console.info(`Data: ${settings.dataDir}`);
-console.info(`Listening on http://${host}:${port}`);
+say(`Data: ${settings.dataDir}`);
+say(`Listening on http://${host}:${port}`);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { type LogDestination, stdoutDestination } from './log';
 
 /** Everything the development backend can be told at start; tests build one directly. */
 export interface Settings {
@@ -16,8 +17,10 @@ export interface Settings {
   maxUploadBytes: number;
   /** The clock every rule reads, so tests can move time instead of sleeping. */
   now: () => Date;
-  /** One line per request; never given headers or bodies. */
-  log: (line: string) => void;
+  /** pino's level name: `info` gives one line per answered request. */
+  logLevel: string;
+  /** Where the JSON log lines go; never given headers or bodies. */
+  logDestination: LogDestination;
 }
 
 export const DEMO_VOLUNTEER = { name: 'Demo Volunteer', phone: '9876543210', counterId: 'C-01' };
@@ -56,6 +59,7 @@ export function loadSettings(
     otpResendSeconds: wholeNumber('OTP_RESEND_SECONDS', env.OTP_RESEND_SECONDS, 30),
     maxUploadBytes: 8 * 1024 * 1024,
     now: () => new Date(),
-    log: (line) => console.info(line),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    logDestination: stdoutDestination,
   };
 }

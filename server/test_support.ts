@@ -29,7 +29,10 @@ export interface Harness {
   dataDir: string;
   clock: FakeClock;
   sender: RecordingOtpSender;
+  /** The raw JSON log lines, as written. */
   logLines: string[];
+  /** The log lines decoded. */
+  logs(): Record<string, unknown>[];
   /** A second handle on the database, for checking what was stored. */
   store: SqliteStore;
   call(method: string, path: string, opts?: { token?: string; json?: unknown }): Promise<Answer>;
@@ -66,7 +69,7 @@ export async function startServer(
     ...loadSettings({ DATA_DIR: dataDir }),
     distDir: path.join(dataDir, 'no-dist'),
     now: clock.now,
-    log: (line) => logLines.push(line),
+    logDestination: { write: (line) => logLines.push(line) },
     ...overrides,
   };
   const app = await buildApp(settings, { otpSender: sender, ...ports });
@@ -104,6 +107,12 @@ export async function startServer(
     clock,
     sender,
     logLines,
+    logs: () =>
+      logLines.map((line) => {
+        const record: unknown = JSON.parse(line);
+        if (typeof record !== 'object' || record === null) throw new Error(line);
+        return Object.fromEntries(Object.entries(record));
+      }),
     store,
     call,
     post,
