@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import type { VirtualPrinterDebugHandle } from '../src/platform/virtual_printer';
-import { demoPhone, pressAndroidBack, signIn, toastTexts } from './app';
+import { demoPhone, expectToast, pressAndroidBack, signIn, toastTexts } from './app';
 import { startBackend, type Backend } from './backend';
 import { devOtp, issueCoupon } from './coupon_steps';
 import {
@@ -300,8 +300,11 @@ test('the back key closes a sheet first, then goes one page back, and stays on h
         document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
       ),
   );
-  await page.getByRole('button', { name: 'Connect thermal printer' }).click();
+  // Printing with no printer shows a message and the sheet: the message must not keep the
+  // key from the sheet.
+  await page.getByRole('button', { name: 'Print Food Coupon QR' }).click();
   await presented;
+  await expectToast(page, 'Connect a thermal printer first (tap the printer icon)');
   const sheet = page.locator('ion-modal.printer-sheet:not(.overlay-hidden)');
   await pressAndroidBack(page);
   await expect(sheet).toHaveCount(0);

@@ -22,13 +22,13 @@ import { authProvider, type AuthState } from './providers/auth_provider';
 import { NavigatorContext, PageContext, type Navigator } from './providers/navigation';
 import { useWatch } from './providers/react';
 import { guardRedirect } from './router_guard';
-import { CouponFormScreen } from './screens/coupon_form_screen';
-import { CouponSuccessScreen } from './screens/coupon_success_screen';
-import { FarmerFormScreen } from './screens/farmer_form_screen';
-import { FarmerSuccessScreen } from './screens/farmer_success_screen';
-import { HomeScreen } from './screens/home_screen';
-import { LoginOtpScreen } from './screens/login_otp_screen';
-import { LoginPhoneScreen } from './screens/login_phone_screen';
+import { CouponFormScreen } from './screens/coupon/coupon_form_screen';
+import { CouponSuccessScreen } from './screens/coupon/coupon_success_screen';
+import { FarmerFormScreen } from './screens/farmer/farmer_form_screen';
+import { FarmerSuccessScreen } from './screens/farmer/farmer_success_screen';
+import { HomeScreen } from './screens/home/home_screen';
+import { LoginOtpScreen } from './screens/sign_in/login_otp_screen';
+import { LoginPhoneScreen } from './screens/sign_in/login_phone_screen';
 import { NotFoundScreen } from './screens/not_found_screen';
 
 declare global {
@@ -83,11 +83,24 @@ class OutletNavigator implements Navigator {
     return this.args.get(path);
   }
 
-  /** Android's back key: one page back, or out of the app from the first page. */
+  /** Android's back key: closes an open sheet or dialog, else one page back, else leaves the app. */
   back(platform: BackKeyPlatform): void {
-    if (this.stack.length > 1) this.close();
+    const dialog = topDialog();
+    if (dialog !== null) void dialog.dismiss(undefined, 'backdrop');
+    else if (this.stack.length > 1) this.close();
     else platform.leaveApp();
   }
+}
+
+/**
+ * The topmost open sheet or dialog that a tap beside it would close. Ionic's own back handling
+ * looks only at the newest overlay, and a floating message shown after a sheet opened is newer.
+ */
+function topDialog(): HTMLIonModalElement | HTMLIonAlertElement | null {
+  const open = [
+    ...document.querySelectorAll<HTMLIonModalElement | HTMLIonAlertElement>('ion-modal, ion-alert'),
+  ].filter((el) => !el.classList.contains('overlay-hidden') && el.backdropDismiss);
+  return open.at(-1) ?? null;
 }
 
 /** Above the outlet's own handler (0), below menus (99) and overlays (100), which close first. */

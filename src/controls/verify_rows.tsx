@@ -1,7 +1,23 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, lockClosed, shieldCheckmark } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import type { NumberVerification } from './number_verification';
 import './verify_rows.css';
+
+/** The send button beside a mobile field: its caption (none while sending), colour and state. */
+export function sendButtonLook(
+  v: NumberVerification,
+  alreadyIssued = false,
+): { readonly label: string | null; readonly tone: VerifyTone; readonly enabled: boolean } {
+  const cooldown = v.cooldown.seconds;
+  if (v.sending) return { label: null, tone: v.otpSent ? 'amber' : 'green', enabled: false };
+  if (alreadyIssued) return { label: 'Issued ✓', tone: 'grey', enabled: false };
+  if (v.verified) return { label: 'Verified', tone: 'light-green', enabled: false };
+  if (v.otpSent) {
+    return { label: cooldown > 0 ? `${cooldown}s` : 'Resend', tone: 'amber', enabled: v.canSend };
+  }
+  return { label: 'Send OTP', tone: 'green', enabled: v.canSend };
+}
 
 /** A field with its action button beside it; the screen's class sets the alignment. */
 export function VerifyRow({

@@ -40,6 +40,14 @@ export class StateHolder<S> {
   }
 }
 
+/** What a part of a screen's state needs of its screen. */
+export interface ScreenPart {
+  /** Applies the change and redraws the screen. */
+  redraw(change?: () => void): void;
+  /** Whether the screen is still open. */
+  isOpen(): boolean;
+}
+
 /**
  * Base of a screen's state object: the screen's fields live on the subclass and are changed
  * inside `setState`, which redraws the view. `mounted` is false once the screen has closed.
@@ -61,6 +69,11 @@ export class ScreenState {
   };
 
   readonly getSnapshot = (): number => this._version;
+
+  /** For a part of this screen that keeps its own fields: redraws here, knows if still open. */
+  protected part(): ScreenPart {
+    return { redraw: (change) => this.setState(change), isOpen: () => this.mounted };
+  }
 
   /** The screen is shown (again). */
   attach(): void {

@@ -62,3 +62,9 @@ export function formatPhone(text: string): string {
   if (digits.length !== 10) return text;
   return `${digits.slice(0, 4)}-${digits.slice(4, 7)}-${digits.slice(7)}`;
 }
+
+/** A number as shown in messages: its first two and last three digits, the rest as "x". */
+export function maskPhone(phone: string): string {
+  if (phone.length < 10) return phone;
+  return `${phone.slice(0, 2)}xxxxx${phone.slice(7)}`;
+}

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { intOr, jsonObject, optionalText, readWith } from './read';
+import { intOr, jsonObject, optionalText, readWith, type JsonObject } from './read';
 import { readVolunteer, type Volunteer } from './volunteer';
 
 export interface SignIn {
@@ -28,4 +28,13 @@ export function readOtpSent(json: unknown): OtpSent {
     'answer',
   );
   return { expiresInSeconds: body.expires_in_seconds, devOtp: body.dev_otp };
+}
+
+/**
+ * The development OTP of a farmer or visitor send answer: a text, or none. The send has
+ * succeeded by then, so a member of another type counts as none rather than as a failure.
+ */
+export function devOtpOf(answer: JsonObject): string | null {
+  const dev = answer.dev_otp;
+  return typeof dev === 'string' ? dev : null;
 }

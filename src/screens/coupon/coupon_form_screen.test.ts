@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ApiError } from '../core/error';
-import type { CouponIssueResult, LookupResult } from '../models/food_coupon';
-import { ReadError } from '../models/read';
-import type { Toast } from '../controls/toaster';
-import type { Navigator } from '../providers/navigation';
-import { deferred } from '../testing/deferred';
-import { fakeNavigator, type NavCall } from '../testing/fake_navigator';
-import { _formatTime, CouponFormScreenState, type CouponApi } from './coupon_form_screen';
+import { ApiError } from '../../core/error';
+import type { CouponIssueResult, LookupResult } from '../../models/food_coupon';
+import { ReadError } from '../../models/read';
+import type { Toast } from '../../controls/toaster';
+import type { Navigator } from '../../providers/navigation';
+import { deferred } from '../../testing/deferred';
+import { fakeNavigator, type NavCall } from '../../testing/fake_navigator';
+import { _formatTime, CouponFormScreenState, type CouponApi } from './coupon_form_state';
 
 // The banner writes local time; pin the zone the expo runs in.
 process.env.TZ = 'Asia/Kolkata';
@@ -25,11 +25,6 @@ const issued: CouponIssueResult = {
 };
 
 const red = (message: string): Toast => ({ message, background: '#DC2626', durationMs: 3000 });
-const green = (message: string, durationMs = 3000): Toast => ({
-  message,
-  background: '#15803D',
-  durationMs,
-});
 
 function fakeApi(overrides: Partial<CouponApi> = {}) {
   return {
@@ -88,7 +83,7 @@ async function sentForm(api = fakeApi()) {
 
 async function verifiedForm(api = fakeApi()) {
   const opened = await sentForm(api);
-  opened.s._otpController.setText('123456');
+  opened.s.verification.setOtp('123456');
   await opened.s._verifyOtp();
   toasts = [];
   return opened;
@@ -114,11 +109,11 @@ describe('lookup while typing', () => {
     vi.advanceTimersByTime(1);
     expect(api.lookup).toHaveBeenCalledTimes(1);
     expect(api.lookup).toHaveBeenCalledWith(phone);
-    expect(s._lookingUp).toBe(true);
+    expect(s.lookingUp).toBe(true);
     answer.resolve(holder);
     await settle();
-    expect(s._lookingUp).toBe(false);
-    expect(s._lookup).toEqual(holder);
+    expect(s.lookingUp).toBe(false);
+    expect(s.lookup).toEqual(holder);
   });
 
   test('a ten-digit number the rules refuse looks nothing up, and Send OTP says why', async () => {
@@ -134,13 +129,13 @@ describe('lookup while typing', () => {
 
   test('deleting a digit removes the banner at once; retyping it looks up again', async () => {
     const { s, api } = await formWithNumber();
-    expect(s._lookup).toEqual(newVisitor);
+    expect(s.lookup).toEqual(newVisitor);
     s._phoneController.setText(phone.slice(0, 9));
-    expect(s._lookup).toBeNull();
+    expect(s.lookup).toBeNull();
     s._phoneController.setText(phone);
     await vi.advanceTimersByTimeAsync(350);
     expect(api.lookup).toHaveBeenCalledTimes(2);
-    expect(s._lookup).toEqual(newVisitor);
+    expect(s.lookup).toEqual(newVisitor);
   });
 
   test('an answer for a number no longer in the field is dropped', async () => {
@@ -153,18 +148,18 @@ describe('lookup while typing', () => {
     vi.advanceTimersByTime(100);
     first.resolve(holder);
     await settle();
-    expect(s._lookup).toBeNull();
+    expect(s.lookup).toBeNull();
     await vi.advanceTimersByTimeAsync(250);
     expect(lookup).toHaveBeenLastCalledWith('9876543211');
-    expect(s._lookup).toEqual(newVisitor);
+    expect(s.lookup).toEqual(newVisitor);
   });
 
   test('a failed lookup shows nothing and still lets the volunteer send an OTP', async () => {
     const { s, api } = await formWithNumber(
       fakeApi({ lookup: vi.fn(() => Promise.reject(new ApiError(500, 'Server error'))) }),
     );
-    expect(s._lookingUp).toBe(false);
-    expect(s._lookup).toBeNull();
+    expect(s.lookingUp).toBe(false);
+    expect(s.lookup).toBeNull();
     expect(toasts).toEqual([]);
     await s._sendOtp();
     expect(api.sendCouponOtp).toHaveBeenCalledWith(phone);
@@ -172,20 +167,6 @@ describe('lookup while typing', () => {
 });
 
 describe('sending the OTP', () => {
-  test.each([
-    [{}, green('OTP sent to 98xxxxx210')],
-    [{ dev_otp: null }, green('OTP sent to 98xxxxx210')],
-    [{ dev_otp: '482913' }, green('OTP sent (dev: 482913)', 6000)],
-  ])('an answer %j shows %j and locks the number', async (answer, toast) => {
-    const { s } = await formWithNumber(fakeApi({ sendCouponOtp: vi.fn(async () => answer) }));
-    await s._sendOtp();
-    expect(toasts).toEqual([toast]);
-    expect(s._otpSent).toBe(true);
-    expect(s._otpPhone).toBe(phone);
-    expect(s._cooldown).toBe(60);
-    expect(s._sendingOtp).toBe(false);
-  });
-
   test("a number holding today's coupon is sent no OTP", async () => {
     const { s, api } = await formWithNumber(fakeApi({ lookup: vi.fn(async () => holder) }));
     expect(s._alreadyIssued).toBe(true);
@@ -194,134 +175,21 @@ describe('sending the OTP', () => {
     expect(api.sendCouponOtp).not.toHaveBeenCalled();
   });
 
-  test.each([
-    [new ApiError(429, 'Please wait before asking again'), 'Please wait before asking again'],
-    [new Error('socket'), 'Could not send OTP'],
-  ])('a failed send shows %s', async (error, message) => {
-    const { s } = await formWithNumber(
-      fakeApi({ sendCouponOtp: vi.fn(() => Promise.reject(error)) }),
-    );
-    await s._sendOtp();
-    expect(toasts).toEqual([red(message)]);
-    expect(s._sendingOtp).toBe(false);
-    expect(s._otpSent).toBe(false);
-  });
-
-  test('a second send while one runs is ignored', async () => {
-    const answer = deferred<Record<string, unknown>>();
-    const { s, api } = await formWithNumber(
-      fakeApi({ sendCouponOtp: vi.fn(() => answer.promise) }),
-    );
-    const first = s._sendOtp();
-    await s._sendOtp();
-    answer.resolve({});
-    await first;
-    expect(api.sendCouponOtp).toHaveBeenCalledTimes(1);
-  });
-
-  test('the cool-down counts 60 down to 0 and then stops its timer', async () => {
-    const { s } = await sentForm();
-    vi.advanceTimersByTime(18_000);
-    expect(s._cooldown).toBe(42);
-    vi.advanceTimersByTime(42_000);
-    expect(s._cooldown).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  test.each([
-    [true, '1234'],
-    [false, ''],
-  ])(
-    'a resend (from the OTP link: %s) restarts at 60, keeps the OTP text: %j',
-    async (resend, kept) => {
-      const { s, api } = await sentForm();
-      s._otpController.setText('1234');
-      vi.advanceTimersByTime(60_000);
-      await s._sendOtp({ resend });
-      expect(s._otpController.text).toBe(kept);
-      expect(s._cooldown).toBe(60);
-      expect(api.sendCouponOtp).toHaveBeenCalledTimes(2);
-      expect(api.lookup).toHaveBeenCalledTimes(1);
-    },
-  );
-
-  test('"Edit number" stops the cool-down and brings back the banner without a new lookup', async () => {
+  test.each([true, false])('a resend (from the OTP link: %s) repeats no lookup', async (resend) => {
     const { s, api } = await sentForm();
-    vi.advanceTimersByTime(5_000);
-    s._otpController.setText('12');
-    s._editPhone();
-    expect(s._otpSent).toBe(false);
-    expect(s._otpPhone).toBeNull();
-    expect(s._cooldown).toBe(0);
-    expect(s._otpController.text).toBe('');
-    expect(vi.getTimerCount()).toBe(0);
-    expect(s._lookup).toEqual(newVisitor);
-    await vi.advanceTimersByTimeAsync(1000);
+    vi.advanceTimersByTime(60_000);
+    await s._sendOtp({ resend });
+    expect(api.sendCouponOtp).toHaveBeenCalledTimes(2);
     expect(api.lookup).toHaveBeenCalledTimes(1);
   });
-});
 
-describe('verifying the OTP', () => {
-  test('guards: no OTP sent yet, and an OTP that is not six digits', async () => {
-    const { s, api } = await formWithNumber();
-    await s._verifyOtp();
-    expect(toasts).toEqual([red('Tap "Send OTP" first')]);
-    await s._sendOtp();
-    toasts = [];
-    s._otpController.setText('12345');
-    await s._verifyOtp();
-    expect(toasts).toEqual([red('Enter the 6-digit OTP')]);
-    expect(api.verifyCouponOtp).not.toHaveBeenCalled();
-  });
-
-  test('the right OTP verifies the number the OTP was sent to', async () => {
+  test('"Edit number" brings back the banner without a new lookup', async () => {
     const { s, api } = await sentForm();
-    s._otpController.setText('123456');
-    await s._verifyOtp();
-    expect(api.verifyCouponOtp).toHaveBeenCalledWith(phone, '123456');
-    expect(s._otpVerified).toBe(true);
-    expect(s._verifyingOtp).toBe(false);
-    expect(toasts).toEqual([green('Mobile verified ✓')]);
-  });
-
-  test('a wrong OTP shows the message and keeps the text; other failures show nothing', async () => {
-    const verifyCouponOtp = vi
-      .fn()
-      .mockRejectedValueOnce(new ApiError(400, 'Wrong OTP'))
-      .mockRejectedValueOnce(new Error('odd'));
-    const { s } = await sentForm(fakeApi({ verifyCouponOtp }));
-    s._otpController.setText('123456');
-    await s._verifyOtp();
-    expect(toasts).toEqual([red('Wrong OTP')]);
-    expect(s._otpController.text).toBe('123456');
-    await s._verifyOtp();
-    expect(toasts).toHaveLength(1);
-    expect(s._otpVerified).toBe(false);
-    expect(s._verifyingOtp).toBe(false);
-  });
-
-  test('an answer that arrives after "Edit number" verifies nothing', async () => {
-    const answer = deferred<Record<string, unknown>>();
-    const { s } = await sentForm(fakeApi({ verifyCouponOtp: vi.fn(() => answer.promise) }));
-    s._otpController.setText('123456');
-    const run = s._verifyOtp();
     s._editPhone();
-    answer.resolve({});
-    await run;
-    expect(s._otpVerified).toBe(false);
-    expect(toasts).toEqual([]);
-  });
-
-  test('the screen redraws only when the OTP crosses six characters', async () => {
-    const { s } = await sentForm();
-    const redraw = vi.fn();
-    s.subscribe(redraw);
-    for (const text of ['1', '12', '123', '1234', '12345']) s._otpController.setText(text);
-    expect(redraw).not.toHaveBeenCalled();
-    s._otpController.setText('123456');
-    expect(redraw).toHaveBeenCalledTimes(1);
-    s._otpController.setText('12345');
-    expect(redraw).toHaveBeenCalledTimes(2);
+    expect(s._otpSent).toBe(false);
+    expect(s.lookup).toEqual(newVisitor);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(api.lookup).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -360,7 +228,7 @@ describe('issuing', () => {
     await s._issue();
     expect(toasts).toEqual([red(message)]);
     expect(s._otpVerified).toBe(true);
-    expect(s._issuing).toBe(false);
+    expect(s.issuing).toBe(false);
     expect(navCalls).toEqual([]);
   });
 
@@ -373,7 +241,7 @@ describe('issuing', () => {
     await run;
     expect(invalidations).toBe(0);
     expect(navCalls).toEqual([]);
-    expect(s._issuing).toBe(true);
+    expect(s.issuing).toBe(true);
   });
 });
 
@@ -399,13 +267,13 @@ describe("today's existing coupon", () => {
     );
     await s._viewExistingCoupon();
     expect(toasts).toEqual([red(message)]);
-    expect(s._openingCoupon).toBe(false);
+    expect(s.openingCoupon).toBe(false);
   });
 });
 
 test('closing the screen stops both timers', () => {
   const { s } = openForm();
-  s._startCooldown();
+  s.verification.cooldown.start(60);
   s._phoneController.setText(phone);
   expect(vi.getTimerCount()).toBe(2);
   s.dispose();

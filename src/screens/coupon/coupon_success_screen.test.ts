@@ -1,8 +1,11 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { CouponIssueResult } from '../models/food_coupon';
-import { PrinterState, PrinterWriteTimeoutException } from '../services/bluetooth_printer_service';
-import type { Toast } from '../controls/toaster';
-import { deferred } from '../testing/deferred';
+import type { CouponIssueResult } from '../../models/food_coupon';
+import {
+  PrinterState,
+  PrinterWriteTimeoutException,
+} from '../../services/bluetooth_printer_service';
+import type { Toast } from '../../controls/toaster';
+import { deferred } from '../../testing/deferred';
 import { CouponSuccessScreenState } from './coupon_success_screen';
 
 const result: CouponIssueResult = {

@@ -1,30 +1,30 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { print } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { ScreenState } from '../core/observable';
-import { formatPhone } from '../core/validators';
-import { isCouponIssueResult, type CouponIssueResult } from '../models/food_coupon';
-import { buildFoodCouponBytes } from '../services/receipt_composer';
-import { PrimaryButton } from '../controls/primary_button';
-import { ReceiptCard } from '../controls/receipt_card';
+import { ScreenState } from '../../core/observable';
+import { formatPhone } from '../../core/validators';
+import { isCouponIssueResult, type CouponIssueResult } from '../../models/food_coupon';
+import { buildFoodCouponBytes } from '../../services/receipt_composer';
+import { PrimaryButton } from '../../controls/primary_button';
+import { ReceiptCard } from '../../controls/receipt_card';
 import {
   connectedPrinter,
   useReceiptPrinting,
   writeReceipt,
   type ReceiptPrinting,
-} from '../controls/receipt_printing';
-import { useScreenState } from '../controls/screen_state';
-import { ButtonStyleType } from '../controls/styles';
+} from '../../controls/receipt_printing';
+import { useScreenState } from '../../controls/screen_state';
+import { ButtonStyleType } from '../../controls/styles';
 import {
   NoPrinterBanner,
   SameCouponBanner,
   SuccessHeader,
   SuccessHero,
-} from '../controls/success_hero';
-import { useToaster } from '../controls/toaster';
-import { useNavArgument, useNavigator } from '../providers/navigation';
-import { printerProvider } from '../providers/printer_provider';
-import { useWatch } from '../providers/react';
+} from '../../controls/success_hero';
+import { useToaster } from '../../controls/toaster';
+import { useNavArgument, useNavigator } from '../../providers/navigation';
+import { printerProvider } from '../../providers/printer_provider';
+import { useWatch } from '../../providers/react';
 import './coupon_screens.css';
 
 /** The printed receipt never carries the typed name. */

@@ -1,28 +1,17 @@
 import { IonInput } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
-import { useControllerText } from '../controls/text_controller';
+import { useControllerText } from '../../controls/text_controller';
 import {
   EditNumberLink,
   OtpInput,
   PhoneBadge,
   ResendRow,
+  sendButtonLook,
   VerifyButton,
   VerifyRow,
-  type VerifyTone,
-} from '../controls/verify_rows';
-import { nameLocales, VoiceInputButton } from '../controls/voice_input_button';
+} from '../../controls/verify_rows';
+import { nameLocales, VoiceInputButton } from '../../controls/voice_input_button';
 import type { FarmerFormScreenState } from './farmer_form_state';
-
-/** The send button's caption, by the verification state. */
-export function sendButtonLabel(s: {
-  otpSent: boolean;
-  cooldown: number;
-  verified: boolean;
-}): string {
-  if (s.verified) return 'Verified';
-  if (s.otpSent) return s.cooldown > 0 ? `${s.cooldown}s` : 'Resend';
-  return 'Send OTP';
-}
 
 /**
  * The name field with the voice button at its end. Dictated words replace the text; setting
@@ -55,12 +44,8 @@ export function NameField({ s }: { s: FarmerFormScreenState }) {
 
 /** The mobile field with its send button, and the edit link while an OTP is pending. */
 export function _PhoneWithSendOtp({ s }: { s: FarmerFormScreenState }) {
-  const otpSent = s._otpSent;
-  const verified = s._otpVerified;
-  const cooldown = s._cooldown;
-  const sending = s._sendingOtp;
-  const enabled = !sending && !(otpSent && cooldown > 0) && !verified;
-  const tone: VerifyTone = verified ? 'light-green' : otpSent ? 'amber' : 'green';
+  const v = s.verification;
+  const { label, tone, enabled } = sendButtonLook(v);
   const error = s.phoneError;
   return (
     <div className="farmer-phone">
@@ -76,28 +61,28 @@ export function _PhoneWithSendOtp({ s }: { s: FarmerFormScreenState }) {
           autocomplete="off"
           enterkeyhint="next"
           maxlength={10}
-          readonly={otpSent}
+          readonly={v.otpSent}
           value={s._phone}
           errorText={error ?? undefined}
           onIonInput={(e) => {
             e.target.value = s.setPhone(String(e.detail.value ?? ''));
           }}
         >
-          <PhoneBadge verified={verified} otpSent={otpSent} labelled />
+          <PhoneBadge verified={v.verified} otpSent={v.otpSent} labelled />
         </IonInput>
         <VerifyButton
           tone={tone}
           className="farmer-send"
           disabled={!enabled}
-          busy={sending}
-          ariaBusy={sending}
+          busy={v.sending}
+          ariaBusy={v.sending}
           spinnerLabel="Sending"
           onClick={() => void s._sendOtp()}
         >
-          {sendButtonLabel({ otpSent, cooldown, verified })}
+          {label}
         </VerifyButton>
       </VerifyRow>
-      {otpSent && !verified && (
+      {v.otpSent && !v.verified && (
         <EditNumberLink
           icon={createOutline}
           className="farmer-edit-link"
@@ -115,16 +100,16 @@ export function _OtpField({ s }: { s: FarmerFormScreenState }) {
       <VerifyRow className="farmer-otp-row">
         <OtpInput
           label="OTP RECEIVED ON FARMER'S PHONE"
-          value={s._otp}
+          value={s.verification.otp}
           enterkeyhint="done"
           onText={(typed) => s.setOtp(typed)}
         />
         <VerifyButton
           tone="green"
           className="farmer-verify"
-          disabled={!s.canVerify}
-          busy={s._verifyingOtp}
-          ariaBusy={s._verifyingOtp}
+          disabled={!s.verification.canVerify}
+          busy={s.verification.verifying}
+          ariaBusy={s.verification.verifying}
           spinnerLabel="Verifying"
           onClick={() => void s._verifyOtp()}
         >
@@ -133,7 +118,7 @@ export function _OtpField({ s }: { s: FarmerFormScreenState }) {
       </VerifyRow>
       <ResendRow
         className="farmer-resend-row"
-        cooldown={s._cooldown}
+        cooldown={s.verification.cooldown.seconds}
         small
         onResend={() => void s._sendOtp({ resend: true })}
       />

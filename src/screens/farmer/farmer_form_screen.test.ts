@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ApiError } from '../core/error';
-import type { FarmerRegistrationResult } from '../models/farmer_registration_result';
-import type { DistrictOption, TalukaOption, VillageOption } from '../models/location_options';
-import { ReadError } from '../models/read';
-import type { Toast } from '../controls/toaster';
-import { sendButtonLabel } from './farmer_form_fields';
+import { ApiError } from '../../core/error';
+import type { FarmerRegistrationResult } from '../../models/farmer_registration_result';
+import type { DistrictOption, TalukaOption, VillageOption } from '../../models/location_options';
+import { ReadError } from '../../models/read';
+import type { Toast } from '../../controls/toaster';
 import { FarmerFormScreenState, type Confirm, type FarmerApi } from './farmer_form_state';
-import { deferred } from '../testing/deferred';
-import { fakeNavigator } from '../testing/fake_navigator';
+import { deferred } from '../../testing/deferred';
+import { fakeNavigator } from '../../testing/fake_navigator';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const red = '#DC2626';
-const green = '#15803D';
 
 const farmer: FarmerRegistrationResult = {
   name: 'Asha Patil',
@@ -69,62 +67,9 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('mobile verification', () => {
-  test.each(['', '5876543210', '98765'])(
-    '%j is refused before anything is called',
-    async (phone) => {
-      const r = rig();
-      r.s.setPhone(phone);
-      await r.s._sendOtp();
-      expect(r.toasts).toEqual([
-        { message: 'Enter a valid 10-digit mobile first', background: red, durationMs: 3000 },
-      ]);
-      expect(r.api.fetchFarmerByPhone).not.toHaveBeenCalled();
-      expect(r.api.sendFarmerOtp).not.toHaveBeenCalled();
-    },
-  );
-
   test('the field keeps digits only, at most ten', () => {
     const r = rig();
     expect(r.s.setPhone('+91 98765-43210')).toBe('9198765432');
-  });
-
-  test('an unknown number gets an OTP, an empty OTP field and a 60 s cool-down', async () => {
-    const r = rig();
-    r.s.setPhone('9876543210');
-    r.s.setOtp('12');
-    await r.s._sendOtp();
-    expect(r.api.sendFarmerOtp).toHaveBeenCalledWith('9876543210');
-    expect([r.s._otpSent, r.s._otpPhone, r.s._otp, r.s._cooldown]).toEqual([
-      true,
-      '9876543210',
-      '',
-      60,
-    ]);
-    expect(r.toasts).toEqual([
-      { message: 'OTP sent to 98xxxxx210', background: green, durationMs: 3000 },
-    ]);
-    const label = () =>
-      sendButtonLabel({
-        otpSent: r.s._otpSent,
-        cooldown: r.s._cooldown,
-        verified: r.s._otpVerified,
-      });
-    expect(label()).toBe('60s');
-    await vi.advanceTimersByTimeAsync(18_000);
-    expect(label()).toBe('42s');
-    await vi.advanceTimersByTimeAsync(42_000);
-    expect(label()).toBe('Resend');
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(r.s._cooldown).toBe(0);
-  });
-
-  test('a development OTP shows for six seconds instead of the masked number', async () => {
-    const r = rig({ sendFarmerOtp: async () => ({ dev_otp: '482913' }) });
-    r.s.setPhone('9876543210');
-    await r.s._sendOtp();
-    expect(r.toasts).toEqual([
-      { message: 'OTP sent (dev: 482913)', background: green, durationMs: 6000 },
-    ]);
   });
 
   test.each<[string, () => Promise<never>, string]>([
@@ -144,7 +89,7 @@ describe('mobile verification', () => {
     await r.s._sendOtp();
     expect(r.api.sendFarmerOtp).not.toHaveBeenCalled();
     expect(r.toasts).toEqual([{ message, background: red, durationMs: 3000 }]);
-    expect([r.s._otpSent, r.s._sendingOtp]).toEqual([false, false]);
+    expect([r.s._otpSent, r.s.verification.sending]).toEqual([false, false]);
   });
 
   test.each([
@@ -166,7 +111,7 @@ describe('mobile verification', () => {
       expect(r.questions).toEqual([
         { title: 'Number already registered', message, yes: 'Yes, view tokens', no: 'No' },
       ]);
-      expect(r.s._sendingOtp).toBe(true);
+      expect(r.s.verification.sending).toBe(true);
       r.answer(true);
       await sending;
       expect(r.nav).toEqual([['replace', '/farmer/success', found]]);
@@ -181,7 +126,12 @@ describe('mobile verification', () => {
     await flush();
     r.answer(false);
     await sending;
-    expect([r.nav, r.s._otpSent, r.s._sendingOtp, r.toasts]).toEqual([[], false, false, []]);
+    expect([r.nav, r.s._otpSent, r.s.verification.sending, r.toasts]).toEqual([
+      [],
+      false,
+      false,
+      [],
+    ]);
     expect(r.s.setPhone('9876543211')).toBe('9876543211');
   });
 
@@ -193,123 +143,12 @@ describe('mobile verification', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     await r.s._sendOtp({ resend: true });
     expect(r.api.fetchFarmerByPhone).toHaveBeenCalledTimes(1);
-    expect([r.s._otp, r.s._cooldown]).toEqual(['123', 60]);
+    expect([r.s.verification.otp, r.s.verification.cooldown.seconds]).toEqual(['123', 60]);
     await vi.advanceTimersByTimeAsync(60_000);
     await r.s._sendOtp();
     expect(r.api.fetchFarmerByPhone).toHaveBeenCalledTimes(2);
-    expect([r.s._otp, r.s._cooldown]).toEqual(['', 60]);
+    expect([r.s.verification.otp, r.s.verification.cooldown.seconds]).toEqual(['', 60]);
     expect(r.api.sendFarmerOtp).toHaveBeenCalledTimes(3);
-  });
-
-  test('Verify is enabled exactly at six digits; only crossing six redraws', async () => {
-    const r = rig();
-    r.s.setPhone('9876543210');
-    await r.s._sendOtp();
-    let redraws = 0;
-    r.s.subscribe(() => redraws++);
-    const seen: [boolean, number][] = [];
-    for (const text of ['1', '12345', '123456', '12345', '1234567x']) {
-      r.s.setOtp(text);
-      seen.push([r.s.canVerify, redraws]);
-    }
-    expect(seen).toEqual([
-      [false, 0],
-      [false, 0],
-      [true, 1],
-      [false, 2],
-      [true, 3],
-    ]);
-    expect(r.s._otp).toBe('123456');
-  });
-
-  test('verifying uses the number the OTP went to, trimmed code, and shows the box', async () => {
-    const r = rig();
-    r.s.setPhone('9876543210');
-    await r.s._sendOtp();
-    r.s.setOtp('654321');
-    await r.s._verifyOtp();
-    expect(r.api.verifyFarmerOtp).toHaveBeenCalledWith('9876543210', '654321');
-    expect([r.s._otpVerified, r.s._verifyingOtp, r.s.hintLine]).toEqual([true, false, null]);
-    expect(r.toasts.at(-1)).toEqual({
-      message: 'Mobile verified ✓',
-      background: green,
-      durationMs: 3000,
-    });
-    expect(sendButtonLabel({ otpSent: true, cooldown: r.s._cooldown, verified: true })).toBe(
-      'Verified',
-    );
-  });
-
-  test.each<[string, string | null, string | null]>([
-    ['without a sent OTP', null, 'Send OTP first'],
-    ['with five digits', '12345', 'Enter the 6-digit OTP'],
-  ])('verify %s is refused', async (_name, otp, message) => {
-    const r = rig();
-    if (otp !== null) {
-      r.s.setPhone('9876543210');
-      await r.s._sendOtp();
-      r.s.setOtp(otp);
-    }
-    r.toasts.length = 0;
-    await r.s._verifyOtp();
-    expect(r.api.verifyFarmerOtp).not.toHaveBeenCalled();
-    expect(r.toasts).toEqual([{ message, background: red, durationMs: 3000 }]);
-  });
-
-  test.each<[string, unknown, Toast[]]>([
-    [
-      'an ApiError shows its message',
-      new ApiError(400, 'Wrong OTP. 4 tries left.'),
-      [{ message: 'Wrong OTP. 4 tries left.', background: red, durationMs: 3000 }],
-    ],
-    ['any other failure shows nothing', new Error('boom'), []],
-  ])('a failed verification: %s and keeps the OTP', async (_name, error, toasts) => {
-    const r = rig({ verifyFarmerOtp: () => Promise.reject(error) });
-    r.s.setPhone('9876543210');
-    await r.s._sendOtp();
-    r.s.setOtp('111111');
-    r.toasts.length = 0;
-    await r.s._verifyOtp();
-    expect(r.toasts).toEqual(toasts);
-    expect([r.s._otpVerified, r.s._verifyingOtp, r.s._otp]).toEqual([false, false, '111111']);
-  });
-
-  test('"Edit number" during the cool-down stops it and unlocks the field', async () => {
-    const r = rig();
-    r.s.setPhone('9876543210');
-    await r.s._sendOtp();
-    expect(r.s.setPhone('9123456789')).toBe('9876543210');
-    await vi.advanceTimersByTimeAsync(10_000);
-    r.s._editPhone();
-    expect([r.s._otpSent, r.s._otpPhone, r.s._cooldown, r.s._otp]).toEqual([false, null, 0, '']);
-    expect(sendButtonLabel({ otpSent: false, cooldown: 0, verified: false })).toBe('Send OTP');
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(r.s._cooldown).toBe(0);
-    expect(r.s.setPhone('9123456789')).toBe('9123456789');
-  });
-
-  test('answers after the screen closed change nothing and show nothing', async () => {
-    const send = deferred<Record<string, unknown>>();
-    const r = rig({ sendFarmerOtp: () => send.promise });
-    r.s.setPhone('9876543210');
-    const sending = r.s._sendOtp();
-    await flush();
-    r.s.dispose();
-    send.resolve({ dev_otp: '111111' });
-    await sending;
-    expect([r.s._otpSent, r.s._sendingOtp, r.toasts]).toEqual([false, true, []]);
-
-    const verify = deferred<Record<string, unknown>>();
-    const v = rig({ verifyFarmerOtp: () => verify.promise });
-    v.s.setPhone('9876543210');
-    await v.s._sendOtp();
-    v.s.setOtp('123456');
-    v.toasts.length = 0;
-    const verifying = v.s._verifyOtp();
-    v.s.dispose();
-    verify.reject(new ApiError(400, 'Wrong OTP'));
-    await verifying;
-    expect([v.s._otpVerified, v.toasts]).toEqual([false, []]);
   });
 
   test('a registered-farmer dialog answered after closing navigates nowhere', async () => {

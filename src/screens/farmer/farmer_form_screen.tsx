@@ -10,18 +10,22 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { checkmarkCircleOutline } from 'ionicons/icons';
-import { districtText, type DistrictOption, type TalukaOption } from '../models/location_options';
-import { PhotoPicker } from '../controls/photo_picker';
-import { PrimaryButton } from '../controls/primary_button';
-import { useScreenState } from '../controls/screen_state';
-import { SearchablePicker } from '../controls/searchable_picker';
-import { ButtonStyleType } from '../controls/styles';
-import { useToaster } from '../controls/toaster';
-import { VerifiedBox } from '../controls/verify_rows';
-import { volunteerApiProvider } from '../providers/api_provider';
-import { invalidateStats } from '../providers/auth_provider';
-import { useNavigator } from '../providers/navigation';
-import { useContainer, useRead } from '../providers/react';
+import {
+  districtText,
+  type DistrictOption,
+  type TalukaOption,
+} from '../../models/location_options';
+import { PhotoPicker } from '../../controls/photo_picker';
+import { PrimaryButton } from '../../controls/primary_button';
+import { useScreenState } from '../../controls/screen_state';
+import { SearchablePicker } from '../../controls/searchable_picker';
+import { ButtonStyleType } from '../../controls/styles';
+import { useToaster } from '../../controls/toaster';
+import { VerifiedBox } from '../../controls/verify_rows';
+import { volunteerApiProvider } from '../../providers/api_provider';
+import { invalidateStats } from '../../providers/stats_provider';
+import { useNavigator } from '../../providers/navigation';
+import { useContainer, useRead } from '../../providers/react';
 import { _OtpField, _PhoneWithSendOtp, NameField } from './farmer_form_fields';
 import { FarmerFormScreenState, type Confirm } from './farmer_form_state';
 import './farmer.css';

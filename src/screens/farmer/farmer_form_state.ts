@@ -1,14 +1,15 @@
-import { ApiError } from '../core/error';
-import { ScreenState } from '../core/observable';
-import { palette } from '../core/theme';
-import { filterDigits, filterName, Validators } from '../core/validators';
-import type { VolunteerApi } from '../core/volunteer_api';
-import type { FarmerRegistrationResult } from '../models/farmer_registration_result';
-import type { DistrictOption, TalukaOption, VillageOption } from '../models/location_options';
-import { TextController } from '../controls/text_controller';
-import type { Toaster } from '../controls/toaster';
-import type { Navigator } from '../providers/navigation';
-import { maskPhone, realTicker, type Ticker } from './login_otp_screen';
+import { ApiError } from '../../core/error';
+import { ScreenState } from '../../core/observable';
+import { palette } from '../../core/theme';
+import { filterDigits, filterName, Validators } from '../../core/validators';
+import { routes } from '../../core/routes';
+import type { VolunteerApi } from '../../core/volunteer_api';
+import type { FarmerRegistrationResult } from '../../models/farmer_registration_result';
+import type { DistrictOption, TalukaOption, VillageOption } from '../../models/location_options';
+import { NumberVerification } from '../../controls/number_verification';
+import { TextController } from '../../controls/text_controller';
+import type { Toaster } from '../../controls/toaster';
+import type { Navigator } from '../../providers/navigation';
 
 export type FarmerApi = Pick<
   VolunteerApi,
@@ -29,8 +30,6 @@ export type Confirm = (question: {
   no: string;
 }) => Promise<boolean>;
 
-export const successPath = '/farmer/success';
-
 /** The already-registered dialog's text; the name part only when there is a name. */
 export function alreadyRegisteredMessage(phone: string, farmer: FarmerRegistrationResult): string {
   const as = farmer.name !== '' ? ` as ${farmer.name}` : '';
@@ -49,7 +48,6 @@ export function defaultDistrict(list: readonly DistrictOption[]): DistrictOption
 export class FarmerFormScreenState extends ScreenState {
   readonly _nameController = new TextController();
   _phone = '';
-  _otp = '';
   /** The field has been edited, so its validator shows. */
   _nameTouched = false;
   _phoneTouched = false;
@@ -67,14 +65,7 @@ export class FarmerFormScreenState extends ScreenState {
   _submitting = false;
   _uploadProgress = 0;
 
-  _otpSent = false;
-  _otpVerified = false;
-  _sendingOtp = false;
-  _verifyingOtp = false;
-  _otpPhone: string | null = null;
-  _cooldown = 0;
-  private _cooldownTimer: { cancel(): void } | null = null;
-  private _lastOtpLength = 0;
+  readonly verification: NumberVerification;
 
   constructor(
     private readonly api: FarmerApi,
@@ -82,9 +73,16 @@ export class FarmerFormScreenState extends ScreenState {
     private readonly toast: Toaster,
     private readonly confirm: Confirm,
     private readonly markStatsStale: () => void,
-    private readonly ticker: Ticker = realTicker,
   ) {
     super();
+    this.verification = new NumberVerification(this.part(), {
+      api: { send: (p) => api.sendFarmerOtp(p), verify: (p, otp) => api.verifyFarmerOtp(p, otp) },
+      toast,
+      sendFailedText: (e) => `Could not send OTP: ${String(e)}`,
+      sendFirstText: 'Send OTP first',
+      phoneText: () => this._phone,
+      beforeFirstSend: (phone) => this._offerRegisteredFarmer(phone),
+    });
   }
 
   open(): void {
@@ -92,8 +90,7 @@ export class FarmerFormScreenState extends ScreenState {
   }
 
   override dispose(): void {
-    this._cooldownTimer?.cancel();
-    this._cooldownTimer = null;
+    this.verification.dispose();
     this._nameController.dispose();
     super.dispose();
   }
@@ -119,7 +116,7 @@ export class FarmerFormScreenState extends ScreenState {
 
   /** Digits only, at most ten; the field is locked once an OTP was sent. */
   setPhone(text: string): string {
-    if (this._otpSent) return this._phone;
+    if (this.verification.otpSent) return this._phone;
     const kept = filterDigits(text, 10);
     this.setState(() => {
       this._phone = kept;
@@ -129,16 +126,7 @@ export class FarmerFormScreenState extends ScreenState {
   }
 
   setOtp(text: string): string {
-    this._otp = filterDigits(text, 6);
-    this._onOtpChanged();
-    return this._otp;
-  }
-
-  /** Redraws only when the text reaches or leaves six characters (the Verify button). */
-  _onOtpChanged(): void {
-    const complete = this._otp.length === 6;
-    if (complete !== (this._lastOtpLength === 6)) this.setState();
-    this._lastOtpLength = this._otp.length;
+    return this.verification.setOtp(text);
   }
 
   get nameError(): string | null {
@@ -149,12 +137,16 @@ export class FarmerFormScreenState extends ScreenState {
     return this._phoneTouched ? Validators.phoneFieldValidator(this._phone) : null;
   }
 
-  get canVerify(): boolean {
-    return !this._verifyingOtp && this._otp.length === 6;
-  }
-
   get showProgress(): boolean {
     return this._submitting && this._uploadProgress > 0 && this._uploadProgress < 1;
+  }
+
+  get _otpSent(): boolean {
+    return this.verification.otpSent;
+  }
+
+  get _otpVerified(): boolean {
+    return this.verification.verified;
   }
 
   get hintLine(): string | null {
@@ -166,57 +158,34 @@ export class FarmerFormScreenState extends ScreenState {
 
   // Mobile verification.
 
-  async _sendOtp({ resend = false } = {}): Promise<void> {
-    const phone = Validators.normalisePhone(this._phone);
-    if (phone === null) {
-      this._toast('Enter a valid 10-digit mobile first', palette.red);
-      return;
-    }
-    if (this._sendingOtp) return;
-    this.setState(() => (this._sendingOtp = true));
-    try {
-      if (!resend) {
-        const farmer = await this._tryFetchExistingFarmer(phone);
-        if (farmer !== null) {
-          if (!this.mounted) return;
-          const yes = await this.confirm({
-            title: 'Number already registered',
-            message: alreadyRegisteredMessage(phone, farmer),
-            yes: 'Yes, view tokens',
-            no: 'No',
-          });
-          if (!this.mounted) return;
-          if (yes) this.nav.replace(successPath, farmer);
-          return;
-        }
-      }
-      const answer = await this.api.sendFarmerOtp(phone);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._otpSent = true;
-        this._otpVerified = false;
-        this._otpPhone = phone;
-        if (!resend) {
-          this._otp = '';
-          this._lastOtpLength = 0;
-        }
-      });
-      this._startCooldown();
-      const devOtp = answer.dev_otp;
-      if (typeof devOtp === 'string') {
-        this._toast(`OTP sent (dev: ${devOtp})`, palette.green, { long: true });
-      } else {
-        this._toast(`OTP sent to ${maskPhone(phone)}`, palette.green);
-      }
-    } catch (e) {
-      if (!this.mounted) return;
-      this._toast(
-        e instanceof ApiError ? e.message : `Could not send OTP: ${String(e)}`,
-        palette.red,
-      );
-    } finally {
-      if (this.mounted) this.setState(() => (this._sendingOtp = false));
-    }
+  _sendOtp(options: { resend?: boolean } = {}): Promise<void> {
+    return this.verification.send(options);
+  }
+
+  _verifyOtp(): Promise<void> {
+    return this.verification.verify();
+  }
+
+  _editPhone(): void {
+    this.verification.edit();
+  }
+
+  /**
+   * Before a first send: a registered farmer gets no OTP; the dialog offers that farmer's
+   * tokens instead. True when the number is not registered and the OTP may go.
+   */
+  private async _offerRegisteredFarmer(phone: string): Promise<boolean> {
+    const farmer = await this._tryFetchExistingFarmer(phone);
+    if (farmer === null) return true;
+    if (!this.mounted) return false;
+    const yes = await this.confirm({
+      title: 'Number already registered',
+      message: alreadyRegisteredMessage(phone, farmer),
+      yes: 'Yes, view tokens',
+      no: 'No',
+    });
+    if (this.mounted && yes) this.nav.replace(routes.farmerSuccess, farmer);
+    return false;
   }
 
   /** The registered farmer, or null when the backend does not know the number (404). */
@@ -227,62 +196,6 @@ export class FarmerFormScreenState extends ScreenState {
       if (e instanceof ApiError && e.statusCode === 404) return null;
       throw e;
     }
-  }
-
-  _startCooldown(): void {
-    this.setState(() => (this._cooldown = 60));
-    this._cooldownTimer?.cancel();
-    const timer = this.ticker.every(1000, () => {
-      if (!this.mounted) {
-        timer.cancel();
-        return;
-      }
-      this.setState(() => {
-        if (this._cooldown > 0) this._cooldown -= 1;
-      });
-      if (this._cooldown === 0) timer.cancel();
-    });
-    this._cooldownTimer = timer;
-  }
-
-  async _verifyOtp(): Promise<void> {
-    if (this._verifyingOtp) return;
-    const phone = this._otpPhone;
-    if (phone === null) {
-      this._toast('Send OTP first', palette.red);
-      return;
-    }
-    if (!Validators.isValidOtp(this._otp)) {
-      this._toast('Enter the 6-digit OTP', palette.red);
-      return;
-    }
-    this.setState(() => (this._verifyingOtp = true));
-    try {
-      await this.api.verifyFarmerOtp(phone, this._otp.trim());
-      if (!this.mounted) return;
-      this.setState(() => (this._otpVerified = true));
-      this._toast('Mobile verified ✓', palette.green);
-    } catch (e) {
-      if (e instanceof ApiError && this.mounted) {
-        this.setState(() => (this._otpVerified = false));
-        this._toast(e.message, palette.red);
-      }
-    } finally {
-      if (this.mounted) this.setState(() => (this._verifyingOtp = false));
-    }
-  }
-
-  _editPhone(): void {
-    this._cooldownTimer?.cancel();
-    this._cooldownTimer = null;
-    this.setState(() => {
-      this._otpSent = false;
-      this._otpVerified = false;
-      this._otpPhone = null;
-      this._cooldown = 0;
-      this._otp = '';
-      this._lastOtpLength = 0;
-    });
   }
 
   // Location cascade.
@@ -376,7 +289,7 @@ export class FarmerFormScreenState extends ScreenState {
       return;
     }
     const phone = Validators.normalisePhone(this._phone);
-    if (!this._otpVerified || phone === null || phone !== this._otpPhone) {
+    if (!this._otpVerified || phone === null || phone !== this.verification.sentTo) {
       this._toast('Verify the OTP first', palette.red);
       return;
     }
@@ -409,7 +322,7 @@ export class FarmerFormScreenState extends ScreenState {
         },
       );
       this.markStatsStale();
-      if (this.mounted) this.nav.replace(successPath, result);
+      if (this.mounted) this.nav.replace(routes.farmerSuccess, result);
     } catch (e) {
       if (this.mounted)
         this._toast(e instanceof ApiError ? e.message : 'Unexpected error', palette.red);

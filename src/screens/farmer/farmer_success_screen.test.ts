@@ -1,14 +1,14 @@
 import { describe, expect, test, vi } from 'vitest';
-import type { FarmerRegistrationResult } from '../models/farmer_registration_result';
+import type { FarmerRegistrationResult } from '../../models/farmer_registration_result';
 import {
   PrinterNotConnectedException,
   PrinterState,
   PrinterWriteTimeoutException,
-} from '../services/bluetooth_printer_service';
-import type { Toast } from '../controls/toaster';
-import type { PrintingController } from '../controls/receipt_printing';
+} from '../../services/bluetooth_printer_service';
+import type { Toast } from '../../controls/toaster';
+import type { PrintingController } from '../../controls/receipt_printing';
 import { FarmerSuccessScreenState } from './farmer_success_state';
-import { deferred } from '../testing/deferred';
+import { deferred } from '../../testing/deferred';
 
 const result: FarmerRegistrationResult = {
   name: 'Asha Patil',

@@ -1,27 +1,27 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { print } from 'ionicons/icons';
 import { useEffect, type CSSProperties } from 'react';
-import { palette } from '../core/theme';
-import { formatPhone } from '../core/validators';
+import { palette } from '../../core/theme';
+import { formatPhone } from '../../core/validators';
 import {
   isFarmerRegistrationResult,
   type FarmerRegistrationResult,
-} from '../models/farmer_registration_result';
-import { PrimaryButton } from '../controls/primary_button';
-import { usePrinterConnectSheet } from '../controls/printer_status_button';
-import { ReceiptCard } from '../controls/receipt_card';
-import { useScreenState } from '../controls/screen_state';
-import { ButtonStyleType } from '../controls/styles';
+} from '../../models/farmer_registration_result';
+import { PrimaryButton } from '../../controls/primary_button';
+import { usePrinterConnectSheet } from '../../controls/printer_status_button';
+import { ReceiptCard } from '../../controls/receipt_card';
+import { useScreenState } from '../../controls/screen_state';
+import { ButtonStyleType } from '../../controls/styles';
 import {
   NoPrinterBanner,
   SameCouponBanner,
   SuccessHeader,
   SuccessHero,
-} from '../controls/success_hero';
-import { useToaster } from '../controls/toaster';
-import { useNavArgument, useNavigator } from '../providers/navigation';
-import { printerProvider } from '../providers/printer_provider';
-import { useRead, useWatch } from '../providers/react';
+} from '../../controls/success_hero';
+import { useToaster } from '../../controls/toaster';
+import { useNavArgument, useNavigator } from '../../providers/navigation';
+import { printerProvider } from '../../providers/printer_provider';
+import { useRead, useWatch } from '../../providers/react';
 import { FarmerSuccessScreenState } from './farmer_success_state';
 import './farmer.css';
 

@@ -1,11 +1,11 @@
-import { errorText } from '../core/error';
-import { ScreenState } from '../core/observable';
-import { palette } from '../core/theme';
-import type { FarmerRegistrationResult } from '../models/farmer_registration_result';
-import { PrinterNotConnectedException } from '../services/bluetooth_printer_service';
-import { buildFoodCouponBytes, buildLuckyTokenBytes } from '../services/receipt_composer';
-import { NO_PRINTER_MESSAGE, type PrintingController } from '../controls/receipt_printing';
-import type { Toaster } from '../controls/toaster';
+import { errorText } from '../../core/error';
+import { ScreenState } from '../../core/observable';
+import { palette } from '../../core/theme';
+import type { FarmerRegistrationResult } from '../../models/farmer_registration_result';
+import { PrinterNotConnectedException } from '../../services/bluetooth_printer_service';
+import { buildFoodCouponBytes, buildLuckyTokenBytes } from '../../services/receipt_composer';
+import { NO_PRINTER_MESSAGE, type PrintingController } from '../../controls/receipt_printing';
+import type { Toaster } from '../../controls/toaster';
 
 /** The two receipt layouts, as printer bytes. */
 export interface ReceiptComposer {

@@ -17,14 +17,15 @@ import {
 } from '@ionic/react';
 import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { ellipsisVertical, logOutOutline, refreshOutline } from 'ionicons/icons';
-import type { StatsResponse } from '../models/stats_response';
-import { HomeActionTile } from '../controls/home_action_tile';
-import { InfoBanner } from '../controls/info_banner';
-import { StatCard } from '../controls/stat_card';
-import { BannerVariant, TileAccent } from '../controls/styles';
-import { authProvider, statsProvider, statsQueryKey } from '../providers/auth_provider';
-import { useNavigator, usePageOpenCheck } from '../providers/navigation';
-import { useRead, useWatch } from '../providers/react';
+import type { StatsResponse } from '../../models/stats_response';
+import { HomeActionTile } from '../../controls/home_action_tile';
+import { InfoBanner } from '../../controls/info_banner';
+import { StatCard } from '../../controls/stat_card';
+import { BannerVariant, TileAccent } from '../../controls/styles';
+import { authProvider } from '../../providers/auth_provider';
+import { statsProvider, statsQueryKey } from '../../providers/stats_provider';
+import { useNavigator, usePageOpenCheck } from '../../providers/navigation';
+import { useRead, useWatch } from '../../providers/react';
 
 const dash = '—';
 

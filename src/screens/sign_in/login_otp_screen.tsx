@@ -11,47 +11,34 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { ApiError, errorText } from '../core/error';
-import { ScreenState } from '../core/observable';
-import { palette } from '../core/theme';
-import type { VolunteerApi } from '../core/volunteer_api';
-import type { Volunteer } from '../models/volunteer';
-import { PrimaryButton } from '../controls/primary_button';
-import { useScreenState } from '../controls/screen_state';
-import { ButtonStyleType } from '../controls/styles';
-import { errorToast, successToast, useToaster, type Toaster } from '../controls/toaster';
-import { volunteerApiProvider } from '../providers/api_provider';
-import { authProvider } from '../providers/auth_provider';
-import { useNavArgument, useNavigator, type Navigator } from '../providers/navigation';
-import { useRead } from '../providers/react';
+import { ApiError, errorText } from '../../core/error';
+import { routes } from '../../core/routes';
+import { ScreenState } from '../../core/observable';
+import { palette } from '../../core/theme';
+import { maskPhone } from '../../core/validators';
+import type { VolunteerApi } from '../../core/volunteer_api';
+import type { Volunteer } from '../../models/volunteer';
+import { PrimaryButton } from '../../controls/primary_button';
+import { Countdown } from '../../controls/countdown';
+import { COOLDOWN_SECONDS } from '../../controls/number_verification';
+import { useScreenState } from '../../controls/screen_state';
+import { ButtonStyleType } from '../../controls/styles';
+import { errorToast, successToast, useToaster, type Toaster } from '../../controls/toaster';
+import { volunteerApiProvider } from '../../providers/api_provider';
+import { authProvider } from '../../providers/auth_provider';
+import { useNavArgument, useNavigator, type Navigator } from '../../providers/navigation';
+import { useRead } from '../../providers/react';
 import type { OtpRouteArgument } from './login_phone_screen';
-
-export interface Ticker {
-  every(ms: number, tick: () => void): { cancel(): void };
-}
-
-export const realTicker: Ticker = {
-  every(ms, tick) {
-    const id = setInterval(tick, ms);
-    return { cancel: () => clearInterval(id) };
-  },
-};
-
-export function maskPhone(phone: string): string {
-  if (phone.length < 10) return phone;
-  return `${phone.slice(0, 2)}xxxxx${phone.slice(7)}`;
-}
 
 interface SignInHolder {
   signIn(token: string, volunteer: Volunteer): Promise<void>;
 }
 
 export class LoginOtpScreenState extends ScreenState {
-  _otp = '';
-  _verifying = false;
-  _resending = false;
-  _resendSeconds = 60;
-  private _timer: { cancel(): void } | null = null;
+  private _otp = '';
+  private _verifying = false;
+  private _resending = false;
+  private readonly _timer = new Countdown(this.part(), COOLDOWN_SECONDS);
 
   constructor(
     readonly phone: string,
@@ -60,7 +47,6 @@ export class LoginOtpScreenState extends ScreenState {
     private readonly auth: SignInHolder,
     private readonly nav: Navigator,
     private readonly toast: Toaster,
-    private readonly ticker: Ticker = realTicker,
   ) {
     super();
   }
@@ -78,9 +64,21 @@ export class LoginOtpScreenState extends ScreenState {
   }
 
   override dispose(): void {
-    this._timer?.cancel();
-    this._timer = null;
+    this._timer.cancel();
     super.dispose();
+  }
+
+  get otp(): string {
+    return this._otp;
+  }
+
+  get verifying(): boolean {
+    return this._verifying;
+  }
+
+  /** Seconds before "Resend OTP" is allowed. */
+  get _resendSeconds(): number {
+    return this._timer.seconds;
   }
 
   setOtp(text: string): void {
@@ -88,19 +86,7 @@ export class LoginOtpScreenState extends ScreenState {
   }
 
   _startResendCooldown(): void {
-    this.setState(() => (this._resendSeconds = 60));
-    this._timer?.cancel();
-    const timer = this.ticker.every(1000, () => {
-      if (!this.mounted) {
-        timer.cancel();
-        return;
-      }
-      this.setState(() => {
-        if (this._resendSeconds > 0) this._resendSeconds -= 1;
-      });
-      if (this._resendSeconds === 0) timer.cancel();
-    });
-    this._timer = timer;
+    this._timer.start(COOLDOWN_SECONDS);
   }
 
   async _verify(code: string): Promise<void> {
@@ -110,7 +96,7 @@ export class LoginOtpScreenState extends ScreenState {
       const { token, volunteer } = await this.api.verifyLoginOtp(this.phone, code);
       await this.auth.signIn(token, volunteer);
       if (!this.mounted) return;
-      this.nav.go('/home');
+      this.nav.go(routes.home);
     } catch (e) {
       if (e instanceof ApiError) {
         if (this.mounted) {
@@ -159,7 +145,7 @@ export function LoginOtpScreen() {
   const nav = useNavigator();
   // Reached without the phone screen (for example after a reload): start sign-in again.
   useEffect(() => {
-    if (!isOtpArgument(arg)) nav.go('/login');
+    if (!isOtpArgument(arg)) nav.go(routes.login);
   }, [arg, nav]);
   if (!isOtpArgument(arg)) return <IonPage />;
   return <LoginOtpView phone={arg.phone} devOtp={arg.devOtp ?? null} />;
@@ -200,7 +186,7 @@ function LoginOtpView({ phone, devOtp }: { phone: string; devOtp: string | null 
           <IonInputOtp
             ref={entry}
             className="otp-entry"
-            data-filled={String(s._otp.length)}
+            data-filled={String(s.otp.length)}
             length={6}
             type="number"
             inputmode="numeric"
@@ -208,12 +194,12 @@ function LoginOtpView({ phone, devOtp }: { phone: string; devOtp: string | null 
             fill="outline"
             shape="soft"
             size="large"
-            value={s._otp}
+            value={s.otp}
             aria-label="One-time password"
             onIonInput={(e) => s.setOtp(String(e.detail.value ?? ''))}
             onIonComplete={(e) => void s._verify(String(e.detail.value ?? ''))}
           />
-          {s._verifying && (
+          {s.verifying && (
             <div className="center-row">
               <IonSpinner name="circular" color="primary" />
             </div>
@@ -221,8 +207,8 @@ function LoginOtpView({ phone, devOtp }: { phone: string; devOtp: string | null 
           <PrimaryButton
             label="Verify & Sign In"
             style={ButtonStyleType.primary}
-            loading={s._verifying}
-            onPressed={s._otp.length === 6 ? () => void s._verify(s._otp) : null}
+            loading={s.verifying}
+            onPressed={s.otp.length === 6 ? () => void s._verify(s.otp) : null}
           />
           <div className="center-row">
             <IonButton

@@ -1,18 +1,18 @@
 import { IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { ApiError } from '../core/error';
-import { ScreenState } from '../core/observable';
-import { filterDigits, Validators } from '../core/validators';
-import type { VolunteerApi } from '../core/volunteer_api';
-import { readOtpSent } from '../models/sign_in';
-import { InfoBanner } from '../controls/info_banner';
-import { PrimaryButton } from '../controls/primary_button';
-import { useScreenState } from '../controls/screen_state';
-import { BannerVariant, ButtonStyleType } from '../controls/styles';
-import { errorToast, useToaster, type Toaster } from '../controls/toaster';
-import { volunteerApiProvider } from '../providers/api_provider';
-import { useNavigator, type Navigator } from '../providers/navigation';
-import { useRead } from '../providers/react';
+import { ApiError } from '../../core/error';
+import { ScreenState } from '../../core/observable';
+import { filterDigits, Validators } from '../../core/validators';
+import type { VolunteerApi } from '../../core/volunteer_api';
+import { readOtpSent } from '../../models/sign_in';
+import { InfoBanner } from '../../controls/info_banner';
+import { PrimaryButton } from '../../controls/primary_button';
+import { useScreenState } from '../../controls/screen_state';
+import { BannerVariant, ButtonStyleType } from '../../controls/styles';
+import { errorToast, useToaster, type Toaster } from '../../controls/toaster';
+import { volunteerApiProvider } from '../../providers/api_provider';
+import { useNavigator, type Navigator } from '../../providers/navigation';
+import { useRead } from '../../providers/react';
 
 /** What travels to the OTP screen. */
 export interface OtpRouteArgument {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ApiError } from '../core/error';
-import type { VolunteerApi } from '../core/volunteer_api';
-import type { Toast } from '../controls/toaster';
-import { deferred } from '../testing/deferred';
-import { fakeNavigator } from '../testing/fake_navigator';
-import { LoginOtpScreenState, maskPhone, realTicker } from './login_otp_screen';
+import { ApiError } from '../../core/error';
+import type { VolunteerApi } from '../../core/volunteer_api';
+import type { Toast } from '../../controls/toaster';
+import { deferred } from '../../testing/deferred';
+import { fakeNavigator } from '../../testing/fake_navigator';
+import { maskPhone } from '../../core/validators';
+import { LoginOtpScreenState } from './login_otp_screen';
 import { LoginPhoneScreenState } from './login_phone_screen';
 
 const volunteer = {
@@ -102,7 +103,6 @@ describe('OTP screen', () => {
       { signIn },
       nav.nav,
       (t) => toasts.push(t),
-      realTicker,
     );
     s.open();
     return s;
@@ -153,7 +153,6 @@ describe('OTP screen', () => {
     vi.advanceTimersByTime(60_000);
     await s._resend();
     expect(s._resendSeconds).toBe(0);
-    expect(s._resending).toBe(false);
     expect(toasts.at(-1)).toEqual({ message: 'Wait a little', background: '#DC2626' });
   });
 
@@ -169,20 +168,20 @@ describe('OTP screen', () => {
     await s._verify('123456');
     expect(signIn).toHaveBeenCalledWith('t', volunteer);
     expect(nav.calls).toEqual([['go', '/home']]);
-    expect(s._verifying).toBe(false);
+    expect(s.verifying).toBe(false);
   });
 
   test('a wrong code empties the entry and shows the message; other failures show nothing', async () => {
     const s = open({ verifyLoginOtp: async () => Promise.reject(new ApiError(400, 'Wrong OTP')) });
     s.setOtp('123456');
     await s._verify('123456');
-    expect(s._otp).toBe('');
+    expect(s.otp).toBe('');
     expect(toasts).toEqual([{ message: 'Wrong OTP', background: '#DC2626' }]);
     const quiet = open({ verifyLoginOtp: async () => Promise.reject(new Error('no token')) });
     toasts = [];
     await quiet._verify('123456');
     expect(toasts).toEqual([]);
-    expect(quiet._verifying).toBe(false);
+    expect(quiet.verifying).toBe(false);
   });
 
   test('a screen closed during verification does not navigate', async () => {

@@ -1,0 +1,215 @@
+import { ApiError, errorText } from '../core/error';
+import type { ScreenPart } from '../core/observable';
+import { palette } from '../core/theme';
+import { filterDigits, maskPhone, Validators } from '../core/validators';
+import type { JsonObject } from '../models/read';
+import { devOtpOf } from '../models/sign_in';
+import { Countdown } from './countdown';
+import type { Toaster } from './toaster';
+
+/**
+ * Where the proof of a mobile number stands. Every step after the first send carries the
+ * number the OTP went to, so "verified" without "sent" cannot be written.
+ */
+export type Verification =
+  | { readonly step: 'notSent' }
+  /** `sentTo` is the earlier send that still stands while a resend runs. */
+  | { readonly step: 'sending'; readonly sentTo: string | null }
+  | { readonly step: 'sent'; readonly sentTo: string }
+  | { readonly step: 'verifying'; readonly sentTo: string }
+  | { readonly step: 'verified'; readonly sentTo: string };
+
+export const COOLDOWN_SECONDS = 60;
+
+/** The two backend calls that prove a number. */
+export interface VerificationApi {
+  send(phone: string): Promise<JsonObject>;
+  verify(phone: string, otp: string): Promise<unknown>;
+}
+
+/** What a form gives its verification besides its screen: calls, texts and fields. */
+export interface VerificationHost {
+  readonly api: VerificationApi;
+  readonly toast: Toaster;
+  /** The red message of a send that failed other than with an `ApiError`. */
+  readonly sendFailedText: (e: unknown) => string;
+  /** The red message of Verify before any OTP was sent. */
+  readonly sendFirstText: string;
+  /** The mobile field's text. */
+  phoneText(): string;
+  /** A reason to send nothing, shown in red, checked once the number is valid. */
+  refuseSend?(): string | null;
+  /** Runs before a first send (not a resend); false sends nothing. */
+  beforeFirstSend?(phone: string): Promise<boolean>;
+}
+
+/**
+ * The send / cool-down / verify / edit steps both forms prove a number with. One request at a
+ * time: a send and a verification never overlap. An answer is applied only while the form
+ * still shows the step that asked for it, so "Edit number" drops a late one.
+ */
+export class NumberVerification {
+  private _state: Verification = { step: 'notSent' };
+  private _otp = '';
+  private _lastOtpLength = 0;
+  readonly cooldown: Countdown;
+
+  constructor(
+    private readonly screen: ScreenPart,
+    private readonly host: VerificationHost,
+  ) {
+    this.cooldown = new Countdown(screen);
+  }
+
+  get state(): Verification {
+    return this._state;
+  }
+
+  /** The number the standing OTP was sent to, or none. */
+  get sentTo(): string | null {
+    return this._state.step === 'notSent' ? null : this._state.sentTo;
+  }
+
+  get otpSent(): boolean {
+    return this.sentTo !== null;
+  }
+
+  get verified(): boolean {
+    return this._state.step === 'verified';
+  }
+
+  get sending(): boolean {
+    return this._state.step === 'sending';
+  }
+
+  get verifying(): boolean {
+    return this._state.step === 'verifying';
+  }
+
+  get otp(): string {
+    return this._otp;
+  }
+
+  /** The send button beside the mobile field takes taps. */
+  get canSend(): boolean {
+    const s = this._state.step;
+    if (s === 'sending' || s === 'verifying' || s === 'verified') return false;
+    return !(this.otpSent && this.cooldown.seconds > 0);
+  }
+
+  get canVerify(): boolean {
+    return this._state.step === 'sent' && this._otp.length === 6;
+  }
+
+  /** Digits only, at most six; redraws only when the text reaches or leaves six. */
+  setOtp(text: string): string {
+    this._otp = filterDigits(text, 6);
+    const complete = this._otp.length === 6;
+    if (complete !== (this._lastOtpLength === 6)) this.screen.redraw();
+    this._lastOtpLength = this._otp.length;
+    return this._otp;
+  }
+
+  private _set(next: Verification, change?: () => void): void {
+    this.screen.redraw(() => {
+      this._state = next;
+      change?.();
+    });
+  }
+
+  private _clearOtp(): void {
+    this._otp = '';
+    this._lastOtpLength = 0;
+  }
+
+  private _red(message: string): void {
+    this.host.toast({ message, background: palette.red, durationMs: 3000 });
+  }
+
+  private _green(message: string, durationMs = 3000): void {
+    this.host.toast({ message, background: palette.green, durationMs });
+  }
+
+  /** Still open, and still at the step that started the request. */
+  private _current(step: Verification): boolean {
+    return this.screen.isOpen() && this._state === step;
+  }
+
+  async send({ resend = false }: { resend?: boolean } = {}): Promise<void> {
+    const phone = Validators.normalisePhone(this.host.phoneText());
+    if (phone === null) {
+      this._red('Enter a valid 10-digit mobile first');
+      return;
+    }
+    // One request at a time; a verified number is final for this visit.
+    if (this.sending || this.verifying || this.verified) return;
+    const refusal = this.host.refuseSend?.() ?? null;
+    if (refusal !== null) {
+      this._red(refusal);
+      return;
+    }
+    const sending: Verification = { step: 'sending', sentTo: this.sentTo };
+    this._set(sending);
+    try {
+      if (!resend && this.host.beforeFirstSend && !(await this.host.beforeFirstSend(phone))) {
+        return;
+      }
+      const answer = await this.host.api.send(phone);
+      if (!this._current(sending)) return;
+      this._set({ step: 'sent', sentTo: phone }, () => {
+        if (!resend) this._clearOtp();
+      });
+      this.cooldown.start(COOLDOWN_SECONDS);
+      const dev = devOtpOf(answer);
+      if (dev === null) this._green(`OTP sent to ${maskPhone(phone)}`);
+      else this._green(`OTP sent (dev: ${dev})`, 6000);
+    } catch (e) {
+      if (this._current(sending)) {
+        this._red(e instanceof ApiError ? e.message : this.host.sendFailedText(e));
+      }
+    } finally {
+      if (this._current(sending)) {
+        const before = sending.sentTo;
+        this._set(before === null ? { step: 'notSent' } : { step: 'sent', sentTo: before });
+      }
+    }
+  }
+
+  async verify(): Promise<void> {
+    if (this.sending || this.verifying) return;
+    const phone = this.sentTo;
+    if (phone === null) {
+      this._red(this.host.sendFirstText);
+      return;
+    }
+    if (!Validators.isValidOtp(this._otp)) {
+      this._red('Enter the 6-digit OTP');
+      return;
+    }
+    const verifying: Verification = { step: 'verifying', sentTo: phone };
+    this._set(verifying);
+    try {
+      await this.host.api.verify(phone, this._otp.trim());
+      if (!this._current(verifying)) return;
+      this._set({ step: 'verified', sentTo: phone });
+      this._green('Mobile verified ✓');
+    } catch (e) {
+      if (!(e instanceof ApiError)) console.debug(`OTP verification failed: ${errorText(e)}`);
+      else if (this._current(verifying)) this._red(e.message);
+    } finally {
+      if (this._current(verifying)) this._set({ step: 'sent', sentTo: phone });
+    }
+  }
+
+  /** "Edit number": the field unlocks and the OTP state is forgotten. */
+  edit(): void {
+    this._set({ step: 'notSent' }, () => {
+      this.cooldown.stop();
+      this._clearOtp();
+    });
+  }
+
+  dispose(): void {
+    this.cooldown.cancel();
+  }
+}

@@ -1,0 +1,212 @@
+import { ApiError, errorText } from '../../core/error';
+import { ScreenState } from '../../core/observable';
+import { palette } from '../../core/theme';
+import { Validators } from '../../core/validators';
+import type { VolunteerApi } from '../../core/volunteer_api';
+import type { LookupResult } from '../../models/food_coupon';
+import { NumberVerification } from '../../controls/number_verification';
+import { TextController } from '../../controls/text_controller';
+import type { Toaster } from '../../controls/toaster';
+import type { Navigator } from '../../providers/navigation';
+import { routes } from '../../core/routes';
+
+export type CouponApi = Pick<
+  VolunteerApi,
+  'lookup' | 'sendCouponOtp' | 'verifyCouponOtp' | 'issueFoodCoupon' | 'fetchCouponByCode'
+>;
+
+export const LOOKUP_DEBOUNCE_MS = 350;
+
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i;
+
+/** The banner's issue time: local "h:mm a" in US English, "—" when absent, as received when unreadable. */
+export function _formatTime(issuedAt: string | null): string {
+  if (issuedAt === null) return '—';
+  const at = ISO_DATE_TIME.test(issuedAt) ? new Date(issuedAt) : null;
+  if (at === null || Number.isNaN(at.getTime())) return issuedAt;
+  const hours = at.getHours();
+  const minutes = String(at.getMinutes()).padStart(2, '0');
+  return `${hours % 12 || 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The visitor coupon form: the number looked up while typed, proved by OTP, then issued. */
+export class CouponFormScreenState extends ScreenState {
+  readonly _phoneController = new TextController();
+  readonly _nameController = new TextController();
+  private _lookupDebounce: ReturnType<typeof setTimeout> | null = null;
+  private _lookup: LookupResult | null = null;
+  private _lookingUp = false;
+  private _issuing = false;
+  private _openingCoupon = false;
+
+  readonly verification: NumberVerification;
+  private readonly _phoneListener = () => this._onPhoneChanged();
+
+  constructor(
+    private readonly api: CouponApi,
+    private readonly nav: Navigator,
+    private readonly toast: Toaster,
+    /** Marks the home counters stale. */
+    private readonly invalidateStats: () => void,
+  ) {
+    super();
+    this.verification = new NumberVerification(this.part(), {
+      api: { send: (p) => api.sendCouponOtp(p), verify: (p, otp) => api.verifyCouponOtp(p, otp) },
+      toast,
+      sendFailedText: () => 'Could not send OTP',
+      sendFirstText: 'Tap "Send OTP" first',
+      phoneText: () => this._phoneController.text,
+      refuseSend: () =>
+        this._lookup?.couponCode != null
+          ? "Today's coupon already issued — tap 'View Today's Coupon'."
+          : null,
+    });
+  }
+
+  /** initState: the form follows its mobile field. */
+  open(): void {
+    this._phoneController.removeListener(this._phoneListener);
+    this._phoneController.addListener(this._phoneListener);
+  }
+
+  override dispose(): void {
+    this._phoneController.removeListener(this._phoneListener);
+    this._phoneController.dispose();
+    this._nameController.dispose();
+    this._cancelLookup();
+    this.verification.dispose();
+    super.dispose();
+  }
+
+  // ---- what the view reads ----
+
+  get lookup(): LookupResult | null {
+    return this._lookup;
+  }
+
+  get lookingUp(): boolean {
+    return this._lookingUp;
+  }
+
+  get issuing(): boolean {
+    return this._issuing;
+  }
+
+  get openingCoupon(): boolean {
+    return this._openingCoupon;
+  }
+
+  get _otpSent(): boolean {
+    return this.verification.otpSent;
+  }
+
+  get _otpVerified(): boolean {
+    return this.verification.verified;
+  }
+
+  get _number(): string | null {
+    return Validators.normalisePhone(this._phoneController.text);
+  }
+
+  get _alreadyIssued(): boolean {
+    return !this._otpSent && this._lookup?.couponCode != null;
+  }
+
+  get _canIssue(): boolean {
+    return this._otpVerified && this._number !== null && !this._issuing;
+  }
+
+  // ---- operations ----
+
+  private _red(message: string): void {
+    this.toast({ message, background: palette.red, durationMs: 3000 });
+  }
+
+  private _cancelLookup(): void {
+    if (this._lookupDebounce !== null) clearTimeout(this._lookupDebounce);
+    this._lookupDebounce = null;
+  }
+
+  _onPhoneChanged(): void {
+    if (this._otpSent) return;
+    const phone = this._number;
+    this.setState(() => {
+      this._lookup = null;
+      this._lookingUp = false;
+    });
+    this._cancelLookup();
+    if (phone === null) return;
+    this._lookupDebounce = setTimeout(() => {
+      this._lookupDebounce = null;
+      void this._doLookup(phone);
+    }, LOOKUP_DEBOUNCE_MS);
+  }
+
+  async _doLookup(phone: string): Promise<void> {
+    this.setState(() => (this._lookingUp = true));
+    try {
+      const result = await this.api.lookup(phone);
+      if (!this.mounted) return;
+      // A later change has already reset the banner for another number.
+      if (this._number !== phone) return;
+      this.setState(() => {
+        this._lookup = result;
+        this._lookingUp = false;
+      });
+    } catch (e) {
+      console.debug(`visitor lookup failed: ${errorText(e)}`);
+      // Only this number's banner: a newer lookup may be running for another one.
+      if (this.mounted && this._number === phone) this.setState(() => (this._lookingUp = false));
+    }
+  }
+
+  _sendOtp(options: { resend?: boolean } = {}): Promise<void> {
+    return this.verification.send(options);
+  }
+
+  _verifyOtp(): Promise<void> {
+    return this.verification.verify();
+  }
+
+  _editPhone(): void {
+    this.verification.edit();
+  }
+
+  async _issue(): Promise<void> {
+    const phone = this._number;
+    if (phone === null) return;
+    if (!this._otpVerified || phone !== this.verification.sentTo) {
+      this._red('Verify the OTP first');
+      return;
+    }
+    if (this._issuing) return;
+    this.setState(() => (this._issuing = true));
+    try {
+      const result = await this.api.issueFoodCoupon(this._nameController.text.trim(), phone);
+      if (!this.mounted) return;
+      this.invalidateStats();
+      this.nav.replace(routes.couponSuccess, result);
+    } catch (e) {
+      if (this.mounted) this._red(e instanceof ApiError ? e.message : 'Unexpected error');
+    } finally {
+      if (this.mounted) this.setState(() => (this._issuing = false));
+    }
+  }
+
+  async _viewExistingCoupon(): Promise<void> {
+    const phone = this._number;
+    const code = this._lookup?.couponCode ?? null;
+    if (phone === null || code === null || this._openingCoupon) return;
+    this.setState(() => (this._openingCoupon = true));
+    try {
+      const result = await this.api.fetchCouponByCode(code, phone);
+      if (!this.mounted) return;
+      this.nav.replace(routes.couponSuccess, result);
+    } catch (e) {
+      if (this.mounted) this._red(e instanceof ApiError ? e.message : 'Could not load coupon');
+    } finally {
+      if (this.mounted) this.setState(() => (this._openingCoupon = false));
+    }
+  }
+}
