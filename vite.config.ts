@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { appScheme } from './scripts/app_scheme_plugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appScheme()],
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 2048,

@@ -1,26 +1,7 @@
-import {
-  argbFromHex,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
+import generated from 'virtual:app-scheme';
+import { palette, seedColor } from './palette';
 
-export const palette = {
-  darkGreen: '#0A3D1F',
-  green: '#15803D',
-  lightGreen: '#22C55E',
-  deepGreen: '#14532D',
-  amber: '#F59E0B',
-  darkAmber: '#D97706',
-  red: '#DC2626',
-  slate: '#64748B',
-  lightSlate: '#E2E8F0',
-  pageBackground: '#F8FAFC',
-  toastBackground: '#0F172A',
-} as const;
-
-export const seedColor = palette.green;
+export { palette, seedColor };
 
 export interface AppTheme {
   readonly fontFamily: string;
@@ -53,26 +34,24 @@ let built: AppTheme | undefined;
 /** The app's one light theme; the same value on every call. */
 export function buildAppTheme(): AppTheme {
   if (built) return built;
-  const generated = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), false, 0);
-  const role = (c: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(c.getArgb(generated));
   const scheme: Record<string, string> = {
     primary: palette.green,
     onPrimary: '#FFFFFF',
-    primaryContainer: role(MaterialDynamicColors.primaryContainer),
-    onPrimaryContainer: role(MaterialDynamicColors.onPrimaryContainer),
+    primaryContainer: generated.primaryContainer,
+    onPrimaryContainer: generated.onPrimaryContainer,
     secondary: palette.amber,
     onSecondary: '#FFFFFF',
-    tertiary: role(MaterialDynamicColors.tertiary),
+    tertiary: generated.tertiary,
     surface: '#FFFFFF',
-    onSurface: role(MaterialDynamicColors.onSurface),
-    onSurfaceVariant: role(MaterialDynamicColors.onSurfaceVariant),
-    outline: role(MaterialDynamicColors.outline),
-    outlineVariant: role(MaterialDynamicColors.outlineVariant),
-    surfaceContainer: role(MaterialDynamicColors.surfaceContainer),
+    onSurface: generated.onSurface,
+    onSurfaceVariant: generated.onSurfaceVariant,
+    outline: generated.outline,
+    outlineVariant: generated.outlineVariant,
+    surfaceContainer: generated.surfaceContainer,
     error: palette.red,
     onError: '#FFFFFF',
   };
-  const onSurface = scheme.onSurface ?? '#1A1C19';
+  const onSurface = generated.onSurface;
   built = {
     fontFamily: 'Roboto',
     scheme,
@@ -88,7 +67,7 @@ export function buildAppTheme(): AppTheme {
       '--ion-border-color': palette.lightSlate,
       ...ionicColor('primary', palette.green, '#FFFFFF'),
       ...ionicColor('secondary', palette.amber, '#FFFFFF'),
-      ...ionicColor('tertiary', scheme.tertiary ?? palette.green, '#FFFFFF'),
+      ...ionicColor('tertiary', generated.tertiary, '#FFFFFF'),
       ...ionicColor('danger', palette.red, '#FFFFFF'),
       ...ionicColor('success', palette.green, '#FFFFFF'),
       ...ionicColor('warning', palette.amber, '#FFFFFF'),
