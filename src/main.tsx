@@ -16,6 +16,7 @@ import './theme.css';
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
+import { AppErrorBoundary } from './controls/error_boundary';
 import { baseUrlProblem } from './core/api_client';
 import { buildAppTheme, palette } from './core/theme';
 import { settingsProvider } from './providers/api_provider';
@@ -90,9 +91,11 @@ function start(): void {
     return;
   }
   root.render(
-    <ContainerScope container={container}>
-      <VolunteerApp ui={ui} />
-    </ContainerScope>,
+    <AppErrorBoundary>
+      <ContainerScope container={container}>
+        <VolunteerApp ui={ui} />
+      </ContainerScope>
+    </AppErrorBoundary>,
   );
 }
 

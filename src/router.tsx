@@ -17,6 +17,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Navigate, Route } from 'react-router-dom';
+import { routes } from './core/routes';
 import { nextPageStack, type OpenPage, type PageStack } from './page_stack';
 import { authProvider, type AuthState } from './providers/auth_provider';
 import { NavigatorContext, PageContext, type Navigator } from './providers/navigation';
@@ -106,16 +107,16 @@ function topDialog(): HTMLIonModalElement | HTMLIonAlertElement | null {
 /** Above the outlet's own handler (0), below menus (99) and overlays (100), which close first. */
 export const backKeyPriority = 1;
 
-const routes: ReadonlyArray<readonly [string, () => ReactNode]> = [
-  ['/login', () => <LoginPhoneScreen />],
-  ['/login/otp', () => <LoginOtpScreen />],
-  ['/home', () => <HomeScreen />],
-  ['/farmer', () => <FarmerFormScreen />],
-  ['/farmer/success', () => <FarmerSuccessScreen />],
-  ['/coupon', () => <CouponFormScreen />],
-  ['/coupon/success', () => <CouponSuccessScreen />],
+const screens: ReadonlyArray<readonly [string, () => ReactNode]> = [
+  [routes.login, () => <LoginPhoneScreen />],
+  [routes.loginOtp, () => <LoginOtpScreen />],
+  [routes.home, () => <HomeScreen />],
+  [routes.farmer, () => <FarmerFormScreen />],
+  [routes.farmerSuccess, () => <FarmerSuccessScreen />],
+  [routes.coupon, () => <CouponFormScreen />],
+  [routes.couponSuccess, () => <CouponSuccessScreen />],
 ];
-const routePaths = new Set(routes.map(([path]) => path));
+const routePaths = new Set(screens.map(([path]) => path));
 
 /** Whether the location is this route's: the not-found route takes every unknown path. */
 function isRouteOf(path: string, pathname: string): boolean {
@@ -193,10 +194,10 @@ function GuardedOutlet({ platform }: { platform: BackKeyPlatform }) {
     <NavigatorContext.Provider value={navigator}>
       <PageStackContext.Provider value={stack}>
         <IonRouterOutlet>
-          {routes.map(([path, screen]) => (
+          {screens.map(([path, screen]) => (
             <Route key={path} path={path} element={page(path, screen())} />
           ))}
-          <Route path="/" element={<Navigate to="/login" replace />} />
+          <Route path="/" element={<Navigate to={routes.login} replace />} />
           <Route path="*" element={page('*', <NotFoundScreen />)} />
         </IonRouterOutlet>
       </PageStackContext.Provider>

@@ -10,10 +10,10 @@ import type { Toast } from './toaster';
 import { sendButtonLook } from './verify_rows';
 
 const phone = '9876543210';
-const red = (message: string): Toast => ({ message, background: '#DC2626', durationMs: 3000 });
+const red = (message: string): Toast => ({ message, tone: 'error', durationMs: 3000 });
 const green = (message: string, durationMs = 3000): Toast => ({
   message,
-  background: '#15803D',
+  tone: 'success',
   durationMs,
 });
 

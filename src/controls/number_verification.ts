@@ -1,6 +1,5 @@
 import { ApiError, errorText } from '../core/error';
 import type { ScreenPart } from '../core/observable';
-import { palette } from '../core/theme';
 import { filterDigits, maskPhone, Validators } from '../core/validators';
 import type { JsonObject } from '../models/read';
 import { devOtpOf } from '../models/sign_in';
@@ -123,11 +122,11 @@ export class NumberVerification {
   }
 
   private _red(message: string): void {
-    this.host.toast({ message, background: palette.red, durationMs: 3000 });
+    this.host.toast({ message, tone: 'error', durationMs: 3000 });
   }
 
   private _green(message: string, durationMs = 3000): void {
-    this.host.toast({ message, background: palette.green, durationMs });
+    this.host.toast({ message, tone: 'success', durationMs });
   }
 
   /** Still open, and still at the step that started the request. */

@@ -1,6 +1,5 @@
 import { useCallback } from 'react';
 import { errorText } from '../core/error';
-import { palette } from '../core/theme';
 import type { PrinterState } from '../services/bluetooth_printer_service';
 import { printerProvider } from '../providers/printer_provider';
 import { useContainer } from '../providers/react';
@@ -31,7 +30,7 @@ export interface ReceiptPrinting {
 export function connectedPrinter(p: ReceiptPrinting): PrintingController | null {
   const controller = p.printer();
   if (controller.state.connected) return controller;
-  p.toast({ message: NO_PRINTER_MESSAGE, background: palette.red, durationMs: 4000 });
+  p.toast({ message: NO_PRINTER_MESSAGE, tone: 'error', durationMs: 4000 });
   p.openSheet();
   return null;
 }
@@ -50,12 +49,12 @@ export async function writeReceipt(
   try {
     const bytes = await compose();
     await controller.writeBytes(bytes);
-    if (isOpen()) toast({ message: printed, background: palette.green, durationMs: 4000 });
+    if (isOpen()) toast({ message: printed, tone: 'success', durationMs: 4000 });
   } catch (e) {
     if (isOpen()) {
       toast({
         message: `Print failed: ${errorText(e)}`,
-        background: palette.red,
+        tone: 'error',
         durationMs: 4000,
       });
     }

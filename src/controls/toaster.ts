@@ -1,11 +1,13 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
-import { palette } from '../core/theme';
+
+/** What a message says by its colour (set in theme.css): errors red, successes green, notes slate. */
+export type ToastTone = 'error' | 'success' | 'note';
 
 export interface Toast {
   readonly message: string;
-  /** Background as #RRGGBB; the theme's default when left out. */
-  readonly background?: string;
+  /** A note when left out. */
+  readonly tone?: ToastTone;
   readonly durationMs?: number;
   readonly bold?: boolean;
 }
@@ -13,8 +15,8 @@ export interface Toast {
 /** Shows one floating message; a new one takes the place of the one showing. */
 export type Toaster = (toast: Toast) => void;
 
-export const errorToast = (message: string): Toast => ({ message, background: palette.red });
-export const successToast = (message: string): Toast => ({ message, background: palette.green });
+export const errorToast = (message: string): Toast => ({ message, tone: 'error' });
+export const successToast = (message: string): Toast => ({ message, tone: 'success' });
 
 export function useToaster(): Toaster {
   const [present, dismiss] = useIonToast();
@@ -27,7 +29,7 @@ export function useToaster(): Toaster {
           position: 'bottom',
           cssClass: [
             'app-toast',
-            `app-toast-${(t.background ?? palette.toastBackground).slice(1).toLowerCase()}`,
+            `app-toast-${t.tone ?? 'note'}`,
             ...(t.bold ? ['app-toast-bold'] : []),
           ],
           htmlAttributes: { 'data-testid': 'toast' },

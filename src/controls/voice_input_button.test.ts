@@ -13,7 +13,7 @@ function setUp(configure: (r: ScriptedSpeechRecognizer) => void = () => {}) {
   return { recognizer, field, toasts, button };
 }
 
-const red = (message: string): Toast => ({ message, background: '#DC2626', durationMs: 4000 });
+const red = (message: string): Toast => ({ message, tone: 'error', durationMs: 4000 });
 
 describe('voice input', () => {
   test.each([

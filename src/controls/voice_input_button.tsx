@@ -2,7 +2,6 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { mic, micOutline } from 'ionicons/icons';
 import { errorText } from '../core/error';
 import { ScreenState } from '../core/observable';
-import { palette } from '../core/theme';
 import {
   nameListenOptions,
   type SpeechError,
@@ -39,7 +38,7 @@ export class _VoiceInputButtonState extends ScreenState {
   }
 
   private _red(message: string): void {
-    this.toast({ message, background: palette.red, durationMs: 4000 });
+    this.toast({ message, tone: 'error', durationMs: 4000 });
   }
 
   async _ensureInit(): Promise<boolean> {

@@ -38,16 +38,15 @@ export function readFarmerRegistrationResult(json: unknown): FarmerRegistrationR
   return readWith(resultSchema, json, 'farmer');
 }
 
-/** The navigation argument of the success screen, checked (it is gone after a reload). */
-export function isFarmerRegistrationResult(v: unknown): v is FarmerRegistrationResult {
-  if (typeof v !== 'object' || v === null) return false;
-  const coupon: unknown = Reflect.get(v, 'coupon');
-  return (
-    typeof Reflect.get(v, 'luckyToken') === 'string' &&
-    typeof Reflect.get(v, 'name') === 'string' &&
-    typeof Reflect.get(v, 'phone') === 'string' &&
-    typeof coupon === 'object' &&
-    coupon !== null &&
-    typeof Reflect.get(coupon, 'couponCode') === 'string'
-  );
-}
+/** A `FarmerRegistrationResult` as the app holds it, for checking one handed over in memory. */
+export const farmerRegistrationResultRecord: z.ZodType<FarmerRegistrationResult> = z.object({
+  name: z.string(),
+  phone: z.string(),
+  luckyToken: z.string(),
+  coupon: z.object({
+    couponCode: z.string(),
+    couponDate: z.string(),
+    qrDataUrl: z.string().nullable(),
+  }),
+  couponAlreadyIssuedToday: z.boolean(),
+});

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { ApiClient } from '../core/api_client';
 import { VolunteerApi } from '../core/volunteer_api';
 import {
-  isCouponIssueResult,
+  couponIssueResultRecord,
   readCouponIssueResult,
   readFetchedCoupon,
   readLookupResult,
@@ -88,7 +88,7 @@ test.each([
   [{ coupon: { couponCode: 'FC-1' }, alreadyIssuedToday: false, phone: '9' }, false],
   [undefined, false],
 ])('navigation argument %j is a result: %s', (value, ok) => {
-  expect(isCouponIssueResult(value)).toBe(ok);
+  expect(couponIssueResultRecord.safeParse(value).success).toBe(ok);
 });
 
 describe('coupon endpoints', () => {

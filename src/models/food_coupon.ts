@@ -68,17 +68,15 @@ export function readLookupResult(json: unknown): LookupResult {
   };
 }
 
-/** The navigation argument of the success screen, checked (it is gone after a reload). */
-export function isCouponIssueResult(v: unknown): v is CouponIssueResult {
-  if (typeof v !== 'object' || v === null) return false;
-  const coupon: unknown = Reflect.get(v, 'coupon');
-  if (typeof coupon !== 'object' || coupon === null) return false;
-  const qr: unknown = Reflect.get(coupon, 'qrDataUrl');
-  return (
-    typeof Reflect.get(v, 'phone') === 'string' &&
-    typeof Reflect.get(v, 'alreadyIssuedToday') === 'boolean' &&
-    typeof Reflect.get(coupon, 'couponCode') === 'string' &&
-    typeof Reflect.get(coupon, 'couponDate') === 'string' &&
-    (qr === null || typeof qr === 'string')
-  );
-}
+const foodCouponRecord = z.object({
+  couponCode: z.string(),
+  couponDate: z.string(),
+  qrDataUrl: z.string().nullable(),
+});
+
+/** A `CouponIssueResult` as the app holds it, for checking one handed over in memory. */
+export const couponIssueResultRecord: z.ZodType<CouponIssueResult> = z.object({
+  coupon: foodCouponRecord,
+  alreadyIssuedToday: z.boolean(),
+  phone: z.string(),
+});

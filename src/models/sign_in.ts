@@ -38,3 +38,16 @@ export function devOtpOf(answer: JsonObject): string | null {
   const dev = answer.dev_otp;
   return typeof dev === 'string' ? dev : null;
 }
+
+/** What travels from the phone screen to the OTP screen. */
+export interface OtpRouteArgument {
+  readonly phone: string;
+  readonly expiresInSeconds: number;
+  readonly devOtp?: string;
+}
+
+export const otpRouteArgumentRecord: z.ZodType<OtpRouteArgument> = z.object({
+  phone: z.string(),
+  expiresInSeconds: z.number().int(),
+  devOtp: z.string().optional(),
+});

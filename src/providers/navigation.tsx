@@ -1,17 +1,19 @@
+import type { z } from 'zod';
+import type { RoutePath } from '../core/routes';
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 
 /** The four ways the screens move between routes. */
 export interface Navigator {
-  /** The location's page replaces the whole page stack. */
-  go(path: string): void;
+  /** The location's page replaces the whole page stack ("/" leads to sign-in or home). */
+  go(path: RoutePath | '/'): void;
   /** Opens the location above the current page, with an argument. */
-  push(path: string, arg?: unknown): void;
+  push(path: RoutePath, arg?: unknown): void;
   /** The location's page takes the place of the current top page. */
-  replace(path: string, arg?: unknown): void;
+  replace(path: RoutePath, arg?: unknown): void;
   /** Removes the top page. */
   close(): void;
   /** The argument last sent to `path`, or undefined (for example after a reload). */
-  argumentFor(path: string): unknown;
+  argumentFor(path: RoutePath): unknown;
 }
 
 export const NavigatorContext = createContext<Navigator | null>(null);
@@ -49,9 +51,15 @@ export function useNavigator(): Navigator {
   return n;
 }
 
-/** The argument the page was opened with, captured when the screen is built. */
-export function useNavArgument(path: string): unknown {
+/**
+ * The argument the page was opened with, captured when the screen is built and checked with
+ * the record's schema; none when it is missing (after a reload) or not that record.
+ */
+export function useNavArgument<T>(path: RoutePath, record: z.ZodType<T>): T | null {
   const nav = useNavigator();
-  const [arg] = useState(() => nav.argumentFor(path));
+  const [arg] = useState(() => {
+    const checked = record.safeParse(nav.argumentFor(path));
+    return checked.success ? checked.data : null;
+  });
   return arg;
 }

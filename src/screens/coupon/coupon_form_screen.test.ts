@@ -24,7 +24,7 @@ const issued: CouponIssueResult = {
   phone,
 };
 
-const red = (message: string): Toast => ({ message, background: '#DC2626', durationMs: 3000 });
+const red = (message: string): Toast => ({ message, tone: 'error', durationMs: 3000 });
 
 function fakeApi(overrides: Partial<CouponApi> = {}) {
   return {

@@ -1,6 +1,5 @@
 import { ApiError, errorText } from '../../core/error';
 import { ScreenState } from '../../core/observable';
-import { palette } from '../../core/theme';
 import { Validators } from '../../core/validators';
 import type { VolunteerApi } from '../../core/volunteer_api';
 import type { LookupResult } from '../../models/food_coupon';
@@ -120,7 +119,7 @@ export class CouponFormScreenState extends ScreenState {
   // ---- operations ----
 
   private _red(message: string): void {
-    this.toast({ message, background: palette.red, durationMs: 3000 });
+    this.toast({ message, tone: 'error', durationMs: 3000 });
   }
 
   private _cancelLookup(): void {

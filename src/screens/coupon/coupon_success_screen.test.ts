@@ -37,7 +37,7 @@ describe('printing the coupon', () => {
     expect(toasts).toEqual([
       {
         message: 'Connect a thermal printer first (tap the printer icon)',
-        background: '#DC2626',
+        tone: 'error',
         durationMs: 4000,
       },
     ]);
@@ -51,9 +51,7 @@ describe('printing the coupon', () => {
     await s._print();
     expect(compose).toHaveBeenCalledWith('FC-8', '2026-03-05', 'Visitor');
     expect(controller.writeBytes).toHaveBeenCalledWith(new Uint8Array([1, 2, 3]));
-    expect(toasts).toEqual([
-      { message: 'Food coupon printed', background: '#15803D', durationMs: 4000 },
-    ]);
+    expect(toasts).toEqual([{ message: 'Food coupon printed', tone: 'success', durationMs: 4000 }]);
   });
 
   test.each([
@@ -65,7 +63,7 @@ describe('printing the coupon', () => {
   ])('a failed write shows %s and the button is usable again', async (error, message) => {
     const { s, toasts } = setUp(true, () => Promise.reject(error));
     await s._print();
-    expect(toasts).toEqual([{ message, background: '#DC2626', durationMs: 4000 }]);
+    expect(toasts).toEqual([{ message, tone: 'error', durationMs: 4000 }]);
     expect(s._printing).toBe(false);
   });
 

@@ -3,7 +3,7 @@ import { print } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { ScreenState } from '../../core/observable';
 import { formatPhone } from '../../core/validators';
-import { isCouponIssueResult, type CouponIssueResult } from '../../models/food_coupon';
+import { couponIssueResultRecord, type CouponIssueResult } from '../../models/food_coupon';
 import { buildFoodCouponBytes } from '../../services/receipt_composer';
 import { PrimaryButton } from '../../controls/primary_button';
 import { ReceiptCard } from '../../controls/receipt_card';
@@ -23,6 +23,7 @@ import {
 } from '../../controls/success_hero';
 import { useToaster } from '../../controls/toaster';
 import { useNavArgument, useNavigator } from '../../providers/navigation';
+import { routes } from '../../core/routes';
 import { printerProvider } from '../../providers/printer_provider';
 import { useWatch } from '../../providers/react';
 import './coupon_screens.css';
@@ -64,13 +65,13 @@ export class CouponSuccessScreenState extends ScreenState {
 }
 
 export function CouponSuccessScreen() {
-  const arg = useNavArgument('/coupon/success');
+  const arg = useNavArgument(routes.couponSuccess, couponIssueResultRecord);
   const nav = useNavigator();
   // Reached without a coupon (for example after a reload): there is nothing to show.
   useEffect(() => {
-    if (!isCouponIssueResult(arg)) nav.go('/home');
+    if (arg === null) nav.go(routes.home);
   }, [arg, nav]);
-  if (!isCouponIssueResult(arg)) return <IonPage />;
+  if (arg === null) return <IonPage />;
   return <CouponSuccessView result={arg} />;
 }
 
@@ -84,7 +85,7 @@ function CouponSuccessView({ result }: { result: CouponIssueResult }) {
       <SuccessHeader
         title="Coupon Issued ✓"
         toolbarClassName="amber-toolbar"
-        onHome={() => nav.go('/home')}
+        onHome={() => nav.go(routes.home)}
       />
       <IonContent className="page-content">
         <div className="page-column coupon-column">
@@ -118,12 +119,12 @@ function CouponSuccessView({ result }: { result: CouponIssueResult }) {
           <PrimaryButton
             label="Issue Another"
             style={ButtonStyleType.outline}
-            onPressed={() => nav.replace('/coupon')}
+            onPressed={() => nav.replace(routes.coupon)}
           />
           <PrimaryButton
             label="Back to Home"
             style={ButtonStyleType.outline}
-            onPressed={() => nav.go('/home')}
+            onPressed={() => nav.go(routes.home)}
           />
         </div>
       </IonContent>

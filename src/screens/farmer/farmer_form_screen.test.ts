@@ -9,7 +9,6 @@ import { deferred } from '../../testing/deferred';
 import { fakeNavigator } from '../../testing/fake_navigator';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
-const red = '#DC2626';
 
 const farmer: FarmerRegistrationResult = {
   name: 'Asha Patil',
@@ -88,7 +87,7 @@ describe('mobile verification', () => {
     r.s.setPhone('9876543210');
     await r.s._sendOtp();
     expect(r.api.sendFarmerOtp).not.toHaveBeenCalled();
-    expect(r.toasts).toEqual([{ message, background: red, durationMs: 3000 }]);
+    expect(r.toasts).toEqual([{ message, tone: 'error', durationMs: 3000 }]);
     expect([r.s._otpSent, r.s.verification.sending]).toEqual([false, false]);
   });
 
@@ -198,7 +197,7 @@ describe('location cascade', () => {
       {
         message:
           'Could not load locations: ApiError(0): Cannot reach server. Check your connection.',
-        background: red,
+        tone: 'error',
         durationMs: 4000,
       },
     ]);
@@ -316,7 +315,7 @@ describe('submission', () => {
     change(r);
     await flush();
     await r.s._submit();
-    expect(r.toasts).toEqual([{ message, background: red, durationMs: 3000 }]);
+    expect(r.toasts).toEqual([{ message, tone: 'error', durationMs: 3000 }]);
     expect(r.api.registerFarmer).not.toHaveBeenCalled();
   });
 
@@ -380,7 +379,7 @@ describe('submission', () => {
     async (_name, error, message) => {
       const r = await ready({ registerFarmer: () => Promise.reject(error) });
       await r.s._submit();
-      expect(r.toasts).toEqual([{ message, background: red, durationMs: 3000 }]);
+      expect(r.toasts).toEqual([{ message, tone: 'error', durationMs: 3000 }]);
       expect([r.s._name, r.s._otpVerified, r.s._village, r.s._photo, r.s._submitting]).toEqual([
         '  Asha Patil ',
         true,
@@ -418,7 +417,7 @@ describe('submission', () => {
     r.toasts.length = 0;
     await r.s._submit();
     expect(r.toasts).toEqual([
-      { message: 'Verify the OTP first', background: red, durationMs: 3000 },
+      { message: 'Verify the OTP first', tone: 'error', durationMs: 3000 },
     ]);
   });
 });

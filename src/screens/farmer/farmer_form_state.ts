@@ -1,6 +1,5 @@
 import { ApiError } from '../../core/error';
 import { ScreenState } from '../../core/observable';
-import { palette } from '../../core/theme';
 import { filterDigits, filterName, Validators } from '../../core/validators';
 import { routes } from '../../core/routes';
 import type { VolunteerApi } from '../../core/volunteer_api';
@@ -8,7 +7,7 @@ import type { FarmerRegistrationResult } from '../../models/farmer_registration_
 import type { DistrictOption, TalukaOption, VillageOption } from '../../models/location_options';
 import { NumberVerification } from '../../controls/number_verification';
 import { TextController } from '../../controls/text_controller';
-import type { Toaster } from '../../controls/toaster';
+import type { Toaster, ToastTone } from '../../controls/toaster';
 import type { Navigator } from '../../providers/navigation';
 
 export type FarmerApi = Pick<
@@ -100,8 +99,8 @@ export class FarmerFormScreenState extends ScreenState {
     return this._nameController.text;
   }
 
-  _toast(message: string, background: string, { long = false, durationMs = 0 } = {}): void {
-    this.toast({ message, background, durationMs: durationMs || (long ? 6000 : 3000) });
+  _toast(message: string, tone: ToastTone, { long = false, durationMs = 0 } = {}): void {
+    this.toast({ message, tone, durationMs: durationMs || (long ? 6000 : 3000) });
   }
 
   // Fields.
@@ -217,7 +216,7 @@ export class FarmerFormScreenState extends ScreenState {
       }
     } catch (e) {
       if (this.mounted)
-        this._toast(`Could not load locations: ${String(e)}`, palette.red, { durationMs: 4000 });
+        this._toast(`Could not load locations: ${String(e)}`, 'error', { durationMs: 4000 });
     }
   }
 
@@ -290,19 +289,19 @@ export class FarmerFormScreenState extends ScreenState {
     }
     const phone = Validators.normalisePhone(this._phone);
     if (!this._otpVerified || phone === null || phone !== this.verification.sentTo) {
-      this._toast('Verify the OTP first', palette.red);
+      this._toast('Verify the OTP first', 'error');
       return;
     }
     const district = this._district;
     const taluka = this._taluka;
     const village = this._village;
     if (district === null || taluka === null || village === null) {
-      this._toast('Pick district, taluka and village', palette.red);
+      this._toast('Pick district, taluka and village', 'error');
       return;
     }
     const photo = this._photo;
     if (photo === null) {
-      this._toast('7/12 photo is required', palette.red);
+      this._toast('7/12 photo is required', 'error');
       return;
     }
     this.setState(() => {
@@ -325,7 +324,7 @@ export class FarmerFormScreenState extends ScreenState {
       if (this.mounted) this.nav.replace(routes.farmerSuccess, result);
     } catch (e) {
       if (this.mounted)
-        this._toast(e instanceof ApiError ? e.message : 'Unexpected error', palette.red);
+        this._toast(e instanceof ApiError ? e.message : 'Unexpected error', 'error');
     } finally {
       if (this.mounted) {
         this.setState(() => {

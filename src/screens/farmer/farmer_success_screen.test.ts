@@ -53,7 +53,7 @@ describe('printing', () => {
       expect(r.toasts).toEqual([
         {
           message: 'Connect a thermal printer first (tap the printer icon)',
-          background: '#DC2626',
+          tone: 'error',
           durationMs: 5000,
         },
       ]);
@@ -69,9 +69,9 @@ describe('printing', () => {
     expect(latin1(r.writes[0])).toContain('Asha Patil');
     expect(latin1(r.writes[1])).toContain('FC-20260115-0001');
     expect(latin1(r.writes[1])).toContain('Asha Patil');
-    expect(r.toasts.map((t) => [t.message, t.background, t.durationMs])).toEqual([
-      ['Lucky token printed', '#15803D', 3000],
-      ['Food coupon printed', '#15803D', 3000],
+    expect(r.toasts.map((t) => [t.message, t.tone, t.durationMs])).toEqual([
+      ['Lucky token printed', 'success', 3000],
+      ['Food coupon printed', 'success', 3000],
     ]);
   });
 
@@ -108,7 +108,7 @@ describe('printing', () => {
   ])('%s shows its message', async (_name, error, message) => {
     const r = rig(true, () => Promise.reject(error));
     await r.s._printCoupon();
-    expect(r.toasts).toEqual([{ message, background: '#DC2626', durationMs: 3000 }]);
+    expect(r.toasts).toEqual([{ message, tone: 'error', durationMs: 3000 }]);
     expect(r.s._printingCoupon).toBe(false);
   });
 

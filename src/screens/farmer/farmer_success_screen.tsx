@@ -4,7 +4,7 @@ import { useEffect, type CSSProperties } from 'react';
 import { palette } from '../../core/theme';
 import { formatPhone } from '../../core/validators';
 import {
-  isFarmerRegistrationResult,
+  farmerRegistrationResultRecord,
   type FarmerRegistrationResult,
 } from '../../models/farmer_registration_result';
 import { PrimaryButton } from '../../controls/primary_button';
@@ -20,6 +20,7 @@ import {
 } from '../../controls/success_hero';
 import { useToaster } from '../../controls/toaster';
 import { useNavArgument, useNavigator } from '../../providers/navigation';
+import { routes } from '../../core/routes';
 import { printerProvider } from '../../providers/printer_provider';
 import { useRead, useWatch } from '../../providers/react';
 import { FarmerSuccessScreenState } from './farmer_success_state';
@@ -57,13 +58,13 @@ function _PrintIconButton({ label, busy, onPressed, accentColor }: PrintIconButt
 }
 
 export function FarmerSuccessScreen() {
-  const arg = useNavArgument('/farmer/success');
+  const arg = useNavArgument(routes.farmerSuccess, farmerRegistrationResultRecord);
   const nav = useNavigator();
   // Reached without a registration (for example after a reload): home is the way on.
   useEffect(() => {
-    if (!isFarmerRegistrationResult(arg)) nav.go('/home');
+    if (arg === null) nav.go(routes.home);
   }, [arg, nav]);
-  if (!isFarmerRegistrationResult(arg)) return <IonPage />;
+  if (arg === null) return <IonPage />;
   return <FarmerSuccessView result={arg} />;
 }
 
@@ -81,7 +82,7 @@ function FarmerSuccessView({ result }: { result: FarmerRegistrationResult }) {
       <SuccessHeader
         title="Registered ✓"
         endClassName="farmer-success-end"
-        onHome={() => nav.go('/home')}
+        onHome={() => nav.go(routes.home)}
       />
       <IonContent className="page-content">
         <div className="page-column farmer-success">
@@ -118,12 +119,12 @@ function FarmerSuccessView({ result }: { result: FarmerRegistrationResult }) {
           <PrimaryButton
             label="Register Next Farmer"
             style={ButtonStyleType.outline}
-            onPressed={() => nav.replace('/farmer')}
+            onPressed={() => nav.replace(routes.farmer)}
           />
           <PrimaryButton
             label="Back to Home"
             style={ButtonStyleType.outline}
-            onPressed={() => nav.go('/home')}
+            onPressed={() => nav.go(routes.home)}
           />
         </div>
       </IonContent>

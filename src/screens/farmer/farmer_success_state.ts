@@ -1,11 +1,10 @@
 import { errorText } from '../../core/error';
 import { ScreenState } from '../../core/observable';
-import { palette } from '../../core/theme';
 import type { FarmerRegistrationResult } from '../../models/farmer_registration_result';
 import { PrinterNotConnectedException } from '../../services/bluetooth_printer_service';
 import { buildFoodCouponBytes, buildLuckyTokenBytes } from '../../services/receipt_composer';
 import { NO_PRINTER_MESSAGE, type PrintingController } from '../../controls/receipt_printing';
-import type { Toaster } from '../../controls/toaster';
+import type { Toaster, ToastTone } from '../../controls/toaster';
 
 /** The two receipt layouts, as printer bytes. */
 export interface ReceiptComposer {
@@ -35,12 +34,12 @@ export class FarmerSuccessScreenState extends ScreenState {
     super();
   }
 
-  _toast(message: string, background: string, { long = false } = {}): void {
-    this.toast({ message, background, durationMs: long ? 5000 : 3000 });
+  _toast(message: string, tone: ToastTone, { long = false } = {}): void {
+    this.toast({ message, tone, durationMs: long ? 5000 : 3000 });
   }
 
   _promptConnect(): void {
-    this._toast(NO_PRINTER_MESSAGE, palette.red, { long: true });
+    this._toast(NO_PRINTER_MESSAGE, 'error', { long: true });
     void this.showPrinterConnectSheet();
   }
 
@@ -79,10 +78,7 @@ export class FarmerSuccessScreenState extends ScreenState {
           : await this.composer.foodCoupon(coupon.couponCode, coupon.couponDate, name);
       await printer.writeBytes(bytes);
       if (this.mounted) {
-        this._toast(
-          receipt === 'lucky' ? 'Lucky token printed' : 'Food coupon printed',
-          palette.green,
-        );
+        this._toast(receipt === 'lucky' ? 'Lucky token printed' : 'Food coupon printed', 'success');
       }
     } catch (e) {
       if (this.mounted) {
@@ -90,7 +86,7 @@ export class FarmerSuccessScreenState extends ScreenState {
           e instanceof PrinterNotConnectedException
             ? 'Tap the printer icon to connect a thermal printer first.'
             : `Print failed: ${errorText(e)}`,
-          palette.red,
+          'error',
         );
       }
     } finally {

@@ -25,6 +25,7 @@ import { BannerVariant, TileAccent } from '../../controls/styles';
 import { authProvider } from '../../providers/auth_provider';
 import { statsProvider, statsQueryKey } from '../../providers/stats_provider';
 import { useNavigator, usePageOpenCheck } from '../../providers/navigation';
+import { routes } from '../../core/routes';
 import { useRead, useWatch } from '../../providers/react';
 
 const dash = '—';
@@ -98,7 +99,7 @@ export function HomeScreen() {
     );
     if (choice === 'logout') {
       await notifier.signOut();
-      if (isOpen()) nav.go('/login');
+      if (isOpen()) nav.go(routes.login);
     } else if (choice === 'refresh') {
       void queryClient.invalidateQueries({ queryKey: statsQueryKey });
     }
@@ -138,14 +139,14 @@ export function HomeScreen() {
             subtitle={'Farmer registration · 7/12 required\n+ Food Coupon included'}
             emoji="🌾"
             accent={TileAccent.green}
-            onTap={() => nav.push('/farmer')}
+            onTap={() => nav.push(routes.farmer)}
           />
           <HomeActionTile
             title="Food Coupon"
             subtitle="Visitor pass · mobile only"
             emoji="🍱"
             accent={TileAccent.amber}
-            onTap={() => nav.push('/coupon')}
+            onTap={() => nav.push(routes.coupon)}
           />
           <InfoBanner
             variant={BannerVariant.warn}

@@ -14,9 +14,9 @@ import { useEffect, useRef } from 'react';
 import { ApiError, errorText } from '../../core/error';
 import { routes } from '../../core/routes';
 import { ScreenState } from '../../core/observable';
-import { palette } from '../../core/theme';
 import { maskPhone } from '../../core/validators';
 import type { VolunteerApi } from '../../core/volunteer_api';
+import { otpRouteArgumentRecord } from '../../models/sign_in';
 import type { Volunteer } from '../../models/volunteer';
 import { PrimaryButton } from '../../controls/primary_button';
 import { Countdown } from '../../controls/countdown';
@@ -28,7 +28,6 @@ import { volunteerApiProvider } from '../../providers/api_provider';
 import { authProvider } from '../../providers/auth_provider';
 import { useNavArgument, useNavigator, type Navigator } from '../../providers/navigation';
 import { useRead } from '../../providers/react';
-import type { OtpRouteArgument } from './login_phone_screen';
 
 interface SignInHolder {
   signIn(token: string, volunteer: Volunteer): Promise<void>;
@@ -56,7 +55,7 @@ export class LoginOtpScreenState extends ScreenState {
     if (this.devOtp !== null) {
       this.toast({
         message: `Dev OTP: ${this.devOtp}`,
-        background: palette.green,
+        tone: 'success',
         durationMs: 6000,
         bold: true,
       });
@@ -131,23 +130,14 @@ export class LoginOtpScreenState extends ScreenState {
   }
 }
 
-function isOtpArgument(v: unknown): v is OtpRouteArgument {
-  return (
-    typeof v === 'object' &&
-    v !== null &&
-    typeof Reflect.get(v, 'phone') === 'string' &&
-    Number.isInteger(Reflect.get(v, 'expiresInSeconds'))
-  );
-}
-
 export function LoginOtpScreen() {
-  const arg = useNavArgument('/login/otp');
+  const arg = useNavArgument(routes.loginOtp, otpRouteArgumentRecord);
   const nav = useNavigator();
   // Reached without the phone screen (for example after a reload): start sign-in again.
   useEffect(() => {
-    if (!isOtpArgument(arg)) nav.go(routes.login);
+    if (arg === null) nav.go(routes.login);
   }, [arg, nav]);
-  if (!isOtpArgument(arg)) return <IonPage />;
+  if (arg === null) return <IonPage />;
   return <LoginOtpView phone={arg.phone} devOtp={arg.devOtp ?? null} />;
 }
 

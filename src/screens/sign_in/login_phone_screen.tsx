@@ -1,10 +1,11 @@
 import { IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { ApiError } from '../../core/error';
+import { routes } from '../../core/routes';
 import { ScreenState } from '../../core/observable';
 import { filterDigits, Validators } from '../../core/validators';
 import type { VolunteerApi } from '../../core/volunteer_api';
-import { readOtpSent } from '../../models/sign_in';
+import { readOtpSent, type OtpRouteArgument } from '../../models/sign_in';
 import { InfoBanner } from '../../controls/info_banner';
 import { PrimaryButton } from '../../controls/primary_button';
 import { useScreenState } from '../../controls/screen_state';
@@ -13,13 +14,6 @@ import { errorToast, useToaster, type Toaster } from '../../controls/toaster';
 import { volunteerApiProvider } from '../../providers/api_provider';
 import { useNavigator, type Navigator } from '../../providers/navigation';
 import { useRead } from '../../providers/react';
-
-/** What travels to the OTP screen. */
-export interface OtpRouteArgument {
-  readonly phone: string;
-  readonly expiresInSeconds: number;
-  readonly devOtp?: string;
-}
 
 export class LoginPhoneScreenState extends ScreenState {
   /** The text of the mobile field. */
@@ -65,7 +59,7 @@ export class LoginPhoneScreenState extends ScreenState {
         expiresInSeconds: sent.expiresInSeconds,
         ...(sent.devOtp !== null ? { devOtp: sent.devOtp } : {}),
       };
-      this.nav.push('/login/otp', arg);
+      this.nav.push(routes.loginOtp, arg);
     } catch (e) {
       if (this.mounted) this._showError(e instanceof ApiError ? e.message : 'Unexpected error');
     } finally {

@@ -65,7 +65,7 @@ describe('phone screen', () => {
     const s = make({ sendLoginOtp: answer });
     s.setPhone('9876543210');
     await s._sendOtp();
-    expect(toasts).toEqual([{ message, background: '#DC2626' }]);
+    expect(toasts).toEqual([{ message, tone: 'error' }]);
     expect(s._phone).toBe('9876543210');
     expect(nav.calls).toEqual([]);
   });
@@ -118,7 +118,7 @@ describe('OTP screen', () => {
   test('the development OTP shows in bold green for six seconds, and nothing without one', () => {
     open({}, '482913');
     expect(toasts).toEqual([
-      { message: 'Dev OTP: 482913', background: '#15803D', durationMs: 6000, bold: true },
+      { message: 'Dev OTP: 482913', tone: 'success', durationMs: 6000, bold: true },
     ]);
     toasts = [];
     open({});
@@ -140,7 +140,7 @@ describe('OTP screen', () => {
     const b = s._resend();
     await Promise.all([a, b]);
     expect(sendLoginOtp).toHaveBeenCalledTimes(1);
-    expect(toasts.at(-1)).toEqual({ message: 'OTP sent again', background: '#15803D' });
+    expect(toasts.at(-1)).toEqual({ message: 'OTP sent again', tone: 'success' });
     expect(s._resendSeconds).toBe(60);
     vi.advanceTimersByTime(1_000);
     expect(s._resendSeconds).toBe(59);
@@ -153,7 +153,7 @@ describe('OTP screen', () => {
     vi.advanceTimersByTime(60_000);
     await s._resend();
     expect(s._resendSeconds).toBe(0);
-    expect(toasts.at(-1)).toEqual({ message: 'Wait a little', background: '#DC2626' });
+    expect(toasts.at(-1)).toEqual({ message: 'Wait a little', tone: 'error' });
   });
 
   test('closing the screen stops the timer', () => {
@@ -176,7 +176,7 @@ describe('OTP screen', () => {
     s.setOtp('123456');
     await s._verify('123456');
     expect(s.otp).toBe('');
-    expect(toasts).toEqual([{ message: 'Wrong OTP', background: '#DC2626' }]);
+    expect(toasts).toEqual([{ message: 'Wrong OTP', tone: 'error' }]);
     const quiet = open({ verifyLoginOtp: async () => Promise.reject(new Error('no token')) });
     toasts = [];
     await quiet._verify('123456');
