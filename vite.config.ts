@@ -7,6 +7,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 2048,
+    // A font inlined as Base64 grows the render-blocking CSS by a third of its size and is
+    // fetched even when no text needs it; fonts stay files of their own.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
     rolldownOptions: {
       treeshake: {
         // @ionic/core declares no `sideEffects`, so every component would ship. A component
