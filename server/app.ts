@@ -6,6 +6,7 @@ import { Coupons } from './coupons';
 import { HttpError } from './errors';
 import { Farmers } from './farmers';
 import { loadLocationSample } from './locations';
+import { RateLimits } from './limits';
 import { loggedUrl, maskPhones } from './log';
 import { OtpService } from './otp';
 import { type OtpSender, RecordingOtpSender } from './otp_sender';
@@ -13,7 +14,7 @@ import { signInRoutes, signOutRoutes } from './routes/auth';
 import { couponRoutes, passRoutes } from './routes/coupons';
 import { farmerRoutes } from './routes/farmers';
 import { lookupRoutes } from './routes/lookups';
-import { signedInRoutes } from './routes/signed_in';
+import { openRoutes, signedInRoutes } from './routes/scopes';
 import { statsRoutes } from './routes/stats';
 import { Sessions } from './sessions';
 import { DEMO_VOLUNTEER, type Settings } from './settings';
@@ -77,6 +78,7 @@ export async function buildApp(
     },
     // One line per answer, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: settings.trustProxy,
   });
   const store = new SqliteStore(settings.dataDir);
   app.addHook('onClose', () => store.close());
@@ -94,6 +96,7 @@ export async function buildApp(
     store,
     otps: new OtpService(store.otps, ports.otpSender ?? new RecordingOtpSender(), settings),
     sessions: new Sessions(store.volunteers, settings.now),
+    limits: new RateLimits(store.limits, settings.rateLimits, settings.now),
     coupons,
     farmers: new Farmers(store, coupons, settings.now, codes, settings.dataDir),
   };
@@ -111,7 +114,7 @@ export async function buildApp(
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send({ message: error.message });
+      return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -128,8 +131,7 @@ export async function buildApp(
   await app.register(fastifyMultipart);
   await app.register(
     async (api) => {
-      signInRoutes(api, ctx);
-      passRoutes(api, ctx);
+      await api.register(openRoutes(ctx, [signInRoutes, passRoutes]));
       await api.register(
         signedInRoutes(ctx, [signOutRoutes, statsRoutes, couponRoutes, farmerRoutes, lookupRoutes]),
       );

@@ -93,13 +93,6 @@ describe('sign-in OTP', () => {
   });
 
   test.each([
-    [SEND, { phone: '9000000001' }, 404, 'No volunteer is registered with this number.'],
-    [
-      VERIFY,
-      { phone: '9000000001', otp: '123456' },
-      404,
-      'No volunteer is registered with this number.',
-    ],
     [SEND, { phone: '5876543210' }, 400, expect.stringMatching(/^Enter a valid 10-digit mobile/)],
     [SEND, { phone: '98765' }, 400, expect.stringMatching(/^Enter a valid 10-digit mobile/)],
     [SEND, { phone: 9876543210 }, 400, '"phone" must be given as text.'],

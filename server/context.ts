@@ -1,5 +1,6 @@
 import type { Coupons } from './coupons';
 import type { Farmers } from './farmers';
+import type { RateLimits } from './limits';
 import type { OtpService } from './otp';
 import type { Sessions } from './sessions';
 import type { Settings } from './settings';
@@ -11,6 +12,7 @@ export interface Context {
   store: Store;
   otps: OtpService;
   sessions: Sessions;
+  limits: RateLimits;
   coupons: Coupons;
   farmers: Farmers;
 }

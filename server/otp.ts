@@ -14,6 +14,13 @@ export interface OtpSettings {
   exposeDevOtp: boolean;
 }
 
+export interface SendOptions {
+  /** Spends the rate limits once the resend wait has passed (a refusal throws). */
+  charge: () => Promise<void>;
+  /** False for a number that may not sign in: the OTP is kept, as for any other, but not sent. */
+  deliver?: boolean;
+}
+
 export interface SendOtpAnswer {
   expires_in_seconds: number;
   dev_otp?: string;
@@ -32,7 +39,7 @@ export class OtpService {
     private readonly settings: OtpSettings,
   ) {}
 
-  async send(purpose: OtpPurpose, phone: string): Promise<SendOtpAnswer> {
+  async send(purpose: OtpPurpose, phone: string, options: SendOptions): Promise<SendOtpAnswer> {
     const now = this.settings.now().getTime();
     const previous = await this.store.find(purpose, phone);
     const waitMs = previous ? previous.sent_at + this.settings.otpResendSeconds * 1000 - now : 0;
@@ -42,6 +49,7 @@ export class OtpService {
         `Please wait ${Math.ceil(waitMs / 1000)} seconds before asking for another OTP.`,
       );
     }
+    await options.charge();
     const code = newOtp();
     await this.store.save(
       purpose,
@@ -51,7 +59,7 @@ export class OtpService {
       now + OTP_TTL_SECONDS * 1000,
     );
     try {
-      await this.sender.send({ purpose, phone, code });
+      if (options.deliver !== false) await this.sender.send({ purpose, phone, code });
     } catch {
       await this.store.delete(purpose, phone);
       throw new HttpError(502, 'The OTP could not be sent. Please try again.');

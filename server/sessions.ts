@@ -7,7 +7,7 @@ export const SESSION_TTL_MS = 12 * 60 * 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set by the bearer-token hook on routes that need a signed-in volunteer. */
+    /** Set by the bearer-token hook of the signed-in routes' scope. */
     volunteer: VolunteerRow | null;
   }
 }
@@ -55,11 +55,6 @@ export class Sessions {
   async revoke(header: string | undefined): Promise<void> {
     await this.store.revokeSession(sha256(bearer(header)), this.now().getTime());
   }
-
-  /** The onRequest hook for routes that need a signed-in volunteer. */
-  readonly hook = async (request: FastifyRequest): Promise<void> => {
-    request.volunteer = await this.authenticate(request.headers.authorization);
-  };
 }
 
 /** The volunteer the hook found; routes without the hook never call this. */

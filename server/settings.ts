@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './limits';
 import { type LogDestination, stdoutDestination } from './log';
 
 /** Everything the development backend can be told at start; tests build one directly. */
@@ -15,6 +16,9 @@ export interface Settings {
   /** Seconds a number must wait between two OTP sends for one purpose. */
   otpResendSeconds: number;
   maxUploadBytes: number;
+  rateLimits: RateLimitSettings;
+  /** Fastify's `trustProxy`: whose X-Forwarded-For names the client (off: none). */
+  trustProxy: boolean | string[];
   /** The clock every rule reads, so tests can move time instead of sleeping. */
   now: () => Date;
   /** pino's level name: `info` gives one line per answered request. */
@@ -40,6 +44,17 @@ function wholeNumber(name: string, value: string | undefined, fallback: number):
   return n;
 }
 
+/** `TRUST_PROXY`: off, on (every hop), or the proxies' addresses / CIDR ranges, comma-separated. */
+function proxies(value: string | undefined): boolean | string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  if (ON.has(text.toLowerCase())) return true;
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
 /** Reads the environment variables and command-line flags (`--demo`). */
 export function loadSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
@@ -58,6 +73,8 @@ export function loadSettings(
     demo,
     otpResendSeconds: wholeNumber('OTP_RESEND_SECONDS', env.OTP_RESEND_SECONDS, 30),
     maxUploadBytes: 8 * 1024 * 1024,
+    rateLimits: DEFAULT_RATE_LIMITS,
+    trustProxy: proxies(env.TRUST_PROXY),
     now: () => new Date(),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     logDestination: stdoutDestination,

@@ -3,10 +3,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Ports, buildApp } from './app';
+import type { RateLimitSettings } from './limits';
 import { RecordingOtpSender } from './otp_sender';
 import { type Settings, loadSettings } from './settings';
 import type { OtpPurpose } from './store/port';
 import { SqliteStore } from './store/sqlite';
+
+/** Limits no test meets unless it is about them: the other tests sign in again and again. */
+const ROOMY = 1_000_000;
+export const ROOMY_LIMITS: RateLimitSettings = {
+  signInSendsPerNumberAndAddressPerDay: ROOMY,
+  signInSendsPerNumberPerHour: ROOMY,
+  signInSendsPerNumberPerDay: ROOMY,
+  signInChecksPerNumberAndAddressPerDay: ROOMY,
+  signInChecksPerNumberPerHour: ROOMY,
+  signInChecksPerNumberPerDay: ROOMY,
+  numberSendsPerVolunteerPerHour: ROOMY,
+  numberSendsPerNumberPerDay: ROOMY,
+  anonymousRequestsPerAddressPerMinute: ROOMY,
+};
 
 /** 12:00 in Asia/Kolkata on 19 December 2026. */
 export const NOON_IST = Date.parse('2026-12-19T06:30:00Z');
@@ -69,6 +84,7 @@ export async function startServer(
     ...loadSettings({ DATA_DIR: dataDir }),
     distDir: path.join(dataDir, 'no-dist'),
     now: clock.now,
+    rateLimits: ROOMY_LIMITS,
     logDestination: { write: (line) => logLines.push(line) },
     ...overrides,
   };

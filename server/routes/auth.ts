@@ -10,20 +10,24 @@ async function knownVolunteer(ctx: Context, phone: string): Promise<VolunteerRow
   return volunteer;
 }
 
-/** Volunteer sign-in by OTP: the only routes open without a token. */
+/** Volunteer sign-in by OTP. */
 export function signInRoutes(app: FastifyInstance, ctx: Context): void {
+  // A number that is no volunteer's gets the same answers (its OTP is kept but never sent),
+  // so these routes cannot tell which numbers are volunteers.
   app.post('/volunteer/login/send-otp', async (request) => {
     const phone = requirePhone(parse(phoneBody, request.body).phone);
-    await knownVolunteer(ctx, phone);
-    return ctx.otps.send('login', phone);
+    const known = (await ctx.store.volunteers.byPhone(phone)) !== undefined;
+    const charge = () => ctx.limits.signInSend(phone, request.ip);
+    return ctx.otps.send('login', phone, { charge, deliver: known });
   });
 
   app.post('/volunteer/login/verify-otp', async (request) => {
     const body = parse(phoneOtpBody, request.body);
     const phone = requirePhone(body.phone);
     const otp = requireOtp(body.otp);
-    const volunteer = await knownVolunteer(ctx, phone);
+    await ctx.limits.signInCheck(phone, request.ip);
     await ctx.otps.check('login', phone, otp);
+    const volunteer = await knownVolunteer(ctx, phone);
     return {
       token: await ctx.sessions.open(volunteer.id),
       volunteer: {

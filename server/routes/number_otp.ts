@@ -15,7 +15,8 @@ export function numberOtpRoutes(
 ): void {
   app.post(`${prefix}/send-otp`, async (request) => {
     const phone = requirePhone(parse(phoneBody, request.body).phone);
-    return ctx.otps.send(purpose, phone);
+    const charge = () => ctx.limits.numberSend(signedIn(request).id, phone);
+    return ctx.otps.send(purpose, phone, { charge });
   });
 
   app.post(`${prefix}/verify-otp`, async (request) => {

@@ -181,8 +181,23 @@ export interface FarmerStore {
   count(): Promise<number>;
 }
 
+/** One counter to spend: `key` names what is counted and for whom, in a window ending then. */
+export interface LimitHit {
+  key: string;
+  windowEnd: number;
+  max: number;
+}
+
+export interface LimitStore {
+  /** Counts one use against every hit, or none when one is used up: then that one is given. */
+  take(hits: readonly LimitHit[], now: number): Promise<LimitHit | undefined>;
+  /** Drops counters whose window has ended. */
+  sweep(now: number): Promise<void>;
+}
+
 export interface Store {
   readonly volunteers: VolunteerStore;
+  readonly limits: LimitStore;
   readonly otps: OtpStore;
   readonly locations: LocationStore;
   readonly coupons: CouponStore;

@@ -2,6 +2,7 @@ import type { Store } from '../port';
 import { type Db, openDatabase } from './connection';
 import { SqliteCoupons } from './coupons';
 import { SqliteFarmers } from './farmers';
+import { SqliteLimits } from './limits';
 import { SqliteLocations } from './locations';
 import { SqliteOtps } from './otps';
 import { SqliteVolunteers } from './volunteers';
@@ -10,6 +11,7 @@ import { SqliteVolunteers } from './volunteers';
 export class SqliteStore implements Store {
   private readonly db: Db;
   readonly volunteers: SqliteVolunteers;
+  readonly limits: SqliteLimits;
   readonly otps: SqliteOtps;
   readonly locations: SqliteLocations;
   readonly coupons: SqliteCoupons;
@@ -18,6 +20,7 @@ export class SqliteStore implements Store {
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
     this.volunteers = new SqliteVolunteers(this.db);
+    this.limits = new SqliteLimits(this.db);
     this.otps = new SqliteOtps(this.db);
     this.locations = new SqliteLocations(this.db);
     this.coupons = new SqliteCoupons(this.db);

@@ -76,4 +76,9 @@ CREATE TABLE IF NOT EXISTS coupons (
   UNIQUE (phone, coupon_date)
 ) STRICT;
 CREATE INDEX IF NOT EXISTS coupons_by_day ON coupons (coupon_date, issued_by);
+CREATE TABLE IF NOT EXISTS rate_counts (
+  key TEXT PRIMARY KEY,
+  window_end INTEGER NOT NULL,
+  count INTEGER NOT NULL
+) STRICT;
 `;

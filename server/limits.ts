@@ -1,0 +1,170 @@
+import { isIPv6 } from 'node:net';
+import { HttpError } from './errors';
+import type { LimitHit, LimitStore } from './store/port';
+
+/** How many of each thing are allowed in its window; README lists the defaults. */
+export interface RateLimitSettings {
+  /** Sign-in OTPs asked for one number from one client address, per day. */
+  signInSendsPerNumberAndAddressPerDay: number;
+  signInSendsPerNumberPerHour: number;
+  signInSendsPerNumberPerDay: number;
+  /** Sign-in OTP checks (right or wrong) for one number from one client address, per day. */
+  signInChecksPerNumberAndAddressPerDay: number;
+  signInChecksPerNumberPerHour: number;
+  /** The hard bound on guesses: ten OTPs' worth of tries. */
+  signInChecksPerNumberPerDay: number;
+  /** Visitor and farmer OTPs (each an SMS) one volunteer may send, per hour. */
+  numberSendsPerVolunteerPerHour: number;
+  /** Visitor and farmer OTPs sent to one number, per day. */
+  numberSendsPerNumberPerDay: number;
+  /** Requests without a valid token from one client address, per minute. */
+  anonymousRequestsPerAddressPerMinute: number;
+}
+
+// One stranger (one address) can spend less of a number's budget than the number has, so
+// on their own they can end an OTP (until the next send) but never lock the number out.
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+  signInSendsPerNumberAndAddressPerDay: 5,
+  signInSendsPerNumberPerHour: 8,
+  signInSendsPerNumberPerDay: 15,
+  signInChecksPerNumberAndAddressPerDay: 10,
+  signInChecksPerNumberPerHour: 20,
+  signInChecksPerNumberPerDay: 50,
+  numberSendsPerVolunteerPerHour: 120,
+  numberSendsPerNumberPerDay: 10,
+  anonymousRequestsPerAddressPerMinute: 60,
+};
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+// Hours and days end on the clock in Asia/Kolkata, like the coupons' days.
+const IST_OFFSET_MS = (5 * 60 + 30) * MINUTE;
+
+function windowEnd(now: number, length: number): number {
+  return Math.floor((now + IST_OFFSET_MS) / length) * length + length - IST_OFFSET_MS;
+}
+
+/** The part of a client address that one party controls: an IPv6 client holds a whole /64. */
+export function addressKey(ip: string): string {
+  if (!isIPv6(ip) || ip.startsWith('::ffff:')) return ip.replace(/^::ffff:/, '');
+  const [head = '', tail = ''] = ip.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+function waitText(seconds: number): string {
+  if (seconds < 90) return `${seconds} seconds`;
+  if (seconds < 90 * 60) return `${Math.ceil(seconds / 60)} minutes`;
+  return `${Math.ceil(seconds / 3600)} hours`;
+}
+
+interface Rule {
+  key: string;
+  length: number;
+  max: number;
+  /** What ran out, as the person reads it; the wait follows. */
+  what: string;
+}
+
+/** The rate limits, counted in the store so they hold across restarts and processes. */
+export class RateLimits {
+  constructor(
+    private readonly store: LimitStore,
+    private readonly limits: RateLimitSettings,
+    private readonly now: () => Date,
+  ) {}
+
+  /** A sign-in OTP is about to be sent to `phone` for a client at `ip`. */
+  signInSend(phone: string, ip: string): Promise<void> {
+    const l = this.limits;
+    return this.signIn('login-send', phone, ip, 'Too many OTPs were asked for this number.', [
+      l.signInSendsPerNumberAndAddressPerDay,
+      l.signInSendsPerNumberPerHour,
+      l.signInSendsPerNumberPerDay,
+    ]);
+  }
+
+  /** A sign-in OTP for `phone` is about to be checked for a client at `ip`. */
+  signInCheck(phone: string, ip: string): Promise<void> {
+    const l = this.limits;
+    return this.signIn('login-check', phone, ip, 'Too many OTP attempts for this number.', [
+      l.signInChecksPerNumberAndAddressPerDay,
+      l.signInChecksPerNumberPerHour,
+      l.signInChecksPerNumberPerDay,
+    ]);
+  }
+
+  // The address's share is spent first: once it is used up, the number's budget is untouched.
+  private signIn(
+    name: string,
+    phone: string,
+    ip: string,
+    what: string,
+    [perAddressDay, perHour, perDay]: readonly [number, number, number],
+  ): Promise<void> {
+    return this.take([
+      { key: `${name}:${phone}:${addressKey(ip)}`, length: DAY, max: perAddressDay, what },
+      { key: `${name}:${phone}`, length: HOUR, max: perHour, what },
+      { key: `${name}-day:${phone}`, length: DAY, max: perDay, what },
+    ]);
+  }
+
+  /** A volunteer is about to send a visitor's or farmer's number an OTP. */
+  numberSend(volunteerId: number, phone: string): Promise<void> {
+    const l = this.limits;
+    return this.take([
+      {
+        key: `number-send:v${volunteerId}`,
+        length: HOUR,
+        max: l.numberSendsPerVolunteerPerHour,
+        what: 'You have sent too many OTPs this hour.',
+      },
+      {
+        key: `number-send:${phone}`,
+        length: DAY,
+        max: l.numberSendsPerNumberPerDay,
+        what: 'Too many OTPs were sent to this number today.',
+      },
+    ]);
+  }
+
+  /** A request without a valid token came from `ip`. */
+  anonymous(ip: string): Promise<void> {
+    return this.take([
+      {
+        key: `anonymous:${addressKey(ip)}`,
+        length: MINUTE,
+        max: this.limits.anonymousRequestsPerAddressPerMinute,
+        what: 'Too many requests from this network.',
+      },
+    ]);
+  }
+
+  private async take(rules: readonly Rule[]): Promise<void> {
+    const now = this.now().getTime();
+    const hits: LimitHit[] = rules.map((r) => ({
+      key: r.key,
+      windowEnd: windowEnd(now, r.length),
+      max: r.max,
+    }));
+    const refused = await this.store.take(hits, now);
+    if (refused === undefined) return;
+    const rule = rules[hits.indexOf(refused)];
+    const seconds = Math.max(1, Math.ceil((refused.windowEnd - now) / 1000));
+    throw new HttpError(
+      429,
+      `${rule?.what ?? 'Too many requests.'} Try again in ${waitText(seconds)}.`,
+      {
+        'retry-after': String(seconds),
+      },
+    );
+  }
+}
