@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { SystemUi } from './web_system_ui';
+import type { SystemUi } from '../core/system_ui';
 
 /** The App plugin's calls the back key needs; its real object in the app, a fake in tests. */
 export interface AppPluginApi {

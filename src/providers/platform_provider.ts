@@ -2,7 +2,8 @@ import { Capacitor } from '@capacitor/core';
 import type { SecureStore } from '../core/auth_storage';
 import { CapacitorSecureStore } from '../platform/capacitor_secure_store';
 import { capacitorSystemUi } from '../platform/capacitor_system_ui';
-import { webSystemUi, type SystemUi } from '../platform/web_system_ui';
+import type { SystemUi } from '../core/system_ui';
+import { webSystemUi } from '../platform/web_system_ui';
 
 export type { SystemUi };
 import { MemorySecureStore } from '../platform/memory_secure_store';
