@@ -9,6 +9,7 @@ import { loadLocationSample } from './locations';
 import { RateLimits } from './limits';
 import { loggedUrl, maskPhones } from './log';
 import { OtpService } from './otp';
+import { qrPng } from './qr';
 import { type OtpSender, RecordingOtpSender } from './otp_sender';
 import { signInRoutes, signOutRoutes } from './routes/auth';
 import { couponRoutes, passRoutes } from './routes/coupons';
@@ -84,6 +85,7 @@ export async function buildApp(
   app.addHook('onClose', () => store.close());
 
   await store.locations.seed(loadLocationSample());
+  await store.coupons.fillMissingQr(qrPng);
   if (settings.demo) {
     const v = DEMO_VOLUNTEER;
     await store.volunteers.addIfMissing(v.phone, v.name, v.counterId, settings.now().getTime());
@@ -131,10 +133,9 @@ export async function buildApp(
   await app.register(fastifyMultipart);
   await app.register(
     async (api) => {
-      await api.register(openRoutes(ctx, [signInRoutes, passRoutes]));
-      await api.register(
-        signedInRoutes(ctx, [signOutRoutes, statsRoutes, couponRoutes, farmerRoutes, lookupRoutes]),
-      );
+      await api.register(openRoutes(ctx, [signInRoutes]));
+      const signedIn = [signOutRoutes, statsRoutes, couponRoutes, passRoutes, farmerRoutes];
+      await api.register(signedInRoutes(ctx, [...signedIn, lookupRoutes]));
     },
     { prefix: '/api' },
   );

@@ -180,6 +180,7 @@ describe('bearer tokens', () => {
     ['GET', '/api/lookups/districts'],
     ['GET', '/api/lookups/talukas?district_id=1'],
     ['GET', '/api/lookups/villages'],
+    ['GET', '/api/visitor/pass/FC-20261219-ABCDEF'],
   ])('%s %s needs a token', async (method, url) => {
     const answer = await h.call(method, url, method === 'POST' ? { json: {} } : {});
     expect(answer.status).toBe(401);

@@ -1,5 +1,7 @@
+import Database from 'better-sqlite3';
 import { decode } from 'fast-png';
 import jsQR from 'jsqr';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { VERIFIED_FOR_MS } from './otp';
 import { type Harness, VOLUNTEERS, startServer, textAt } from './test_support';
@@ -29,7 +31,8 @@ const visitor = () => String((nextNumber += 1));
 function qrText(dataUrl: string): string | undefined {
   const prefix = 'data:image/png;base64,';
   if (!dataUrl.startsWith(prefix)) return undefined;
-  const png = decode(Buffer.from(dataUrl.slice(prefix.length), 'base64'));
+  // A copy: a small Buffer shares a pooled ArrayBuffer, which the PNG reader would read whole.
+  const png = decode(new Uint8Array(Buffer.from(dataUrl.slice(prefix.length), 'base64')));
   const rgba = new Uint8ClampedArray(png.width * png.height * 4);
   for (let i = 0; i < png.width * png.height; i += 1) {
     for (let c = 0; c < 4; c += 1) {
@@ -98,10 +101,28 @@ describe('issuing', () => {
         todays_coupon: { coupon_code: code, issued_at: expect.any(String) },
       },
     });
-    expect(await h.get(`/api/visitor/pass/${code.toLowerCase()}`)).toEqual({
+    // The pass gives the very image made at issue, to a signed-in volunteer.
+    expect(await h.get(`/api/visitor/pass/${code.toLowerCase()}`, ravi)).toEqual({
       status: 200,
       body: { coupon },
     });
+  });
+
+  test('a coupon stored without its image gets one at start-up', async () => {
+    const phone = visitor();
+    await h.verifyNumber(asha, 'coupon', phone);
+    const code = textAt((await h.post(ISSUE, { phone }, asha)).body, 'coupon', 'coupon_code');
+    const db = new Database(path.join(h.dataDir, 'expo.sqlite'));
+    db.prepare('UPDATE coupons SET qr_png = NULL WHERE coupon_code = ?').run(code);
+    db.close();
+    const again = await startServer({ dataDir: h.dataDir });
+    try {
+      const token = await again.signIn();
+      const pass = await again.get(`/api/visitor/pass/${code}`, token);
+      expect(qrText(textAt(pass.body, 'coupon', 'qr_data_url'))).toBe(code);
+    } finally {
+      await again.close();
+    }
   });
 
   test('twenty parallel issues for one number make exactly one coupon', async () => {

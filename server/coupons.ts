@@ -1,5 +1,5 @@
-import QRCode, { type QRCodeSegment } from 'qrcode';
 import type { CodeSource } from './codes';
+import { qrPng } from './qr';
 import type { CouponRequest, CouponRow, CouponStore, IssuedCoupon } from './store/port';
 import { kolkataDate, kolkataDateTime } from './time';
 
@@ -37,6 +37,7 @@ export class Coupons {
       issuedBy: volunteerId,
       issuedAt: kolkataDateTime(at),
       drawCode: () => `FC-${day.replaceAll('-', '')}-${this.codes(6)}`,
+      qrFor: qrPng,
     };
   }
 
@@ -46,19 +47,12 @@ export class Coupons {
   }
 }
 
-/** The coupon as the app reads it, with a PNG QR image of its code. */
-export async function couponView(row: CouponRow): Promise<CouponView> {
-  const segments: QRCodeSegment[] = [{ data: Buffer.from(row.coupon_code, 'utf8'), mode: 'byte' }];
-  const qr = await QRCode.toDataURL(segments, {
-    errorCorrectionLevel: 'M',
-    type: 'image/png',
-    margin: 2,
-    scale: 8,
-  });
+/** The coupon as the app reads it, with the QR image stored when it was issued. */
+export function couponView(row: CouponRow): CouponView {
   return {
     coupon_code: row.coupon_code,
     coupon_date: row.coupon_date,
     issued_at: row.issued_at,
-    qr_data_url: qr,
+    qr_data_url: `data:image/png;base64,${row.qr_png.toString('base64')}`,
   };
 }

@@ -137,7 +137,7 @@ export class Farmers {
     return {
       user: { name: farmer.name, phone: farmer.phone },
       lucky_token: farmer.lucky_token,
-      coupon: await couponView(coupon),
+      coupon: couponView(coupon),
       coupon_already_issued_today: !inserted,
       already_registered: alreadyRegistered,
     };

@@ -34,13 +34,12 @@ export function couponRoutes(app: FastifyInstance, ctx: Context): void {
     await ctx.otps.requireVerified(volunteer.id, 'coupon', phone);
     const name = optionalVisitorName(body.name);
     const { coupon, inserted } = await ctx.coupons.issueToday(phone, name, volunteer.id);
-    return { coupon: await couponView(coupon), already_issued_today: !inserted };
+    return { coupon: couponView(coupon), already_issued_today: !inserted };
   });
 }
 
-/** The visitor's pass. */
+/** A coupon's pass, for a signed-in volunteer (codes are short enough to guess at). */
 export function passRoutes(app: FastifyInstance, ctx: Context): void {
-  // The pass names no person, so a visitor can open it with the code alone.
   app.get('/visitor/pass/:code', async (request) => {
     const code = parse(codeParams, request.params).code.trim().toUpperCase();
     if (!/^[A-Z0-9-]{1,64}$/.test(code)) {
@@ -48,6 +47,6 @@ export function passRoutes(app: FastifyInstance, ctx: Context): void {
     }
     const coupon = await ctx.store.coupons.byCode(code);
     if (coupon === undefined) throw notFound('No coupon has this code.');
-    return { coupon: await couponView(coupon) };
+    return { coupon: couponView(coupon) };
   });
 }

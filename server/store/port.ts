@@ -35,6 +35,8 @@ export interface CouponRow {
   coupon_date: string;
   name: string | null;
   issued_at: string;
+  /** The code's QR image, made once when the coupon was issued. */
+  qr_png: Buffer;
 }
 
 export interface FarmerRow {
@@ -94,6 +96,8 @@ export interface CouponRequest {
   issuedBy: number;
   issuedAt: string;
   drawCode: () => string;
+  /** The QR image for a drawn code, made only for the coupon that is stored. */
+  qrFor: (code: string) => Buffer;
 }
 
 export interface IssuedCoupon {
@@ -169,6 +173,8 @@ export interface CouponStore {
   forDay(phone: string, day: string): Promise<CouponRow | undefined>;
   byCode(code: string): Promise<CouponRow | undefined>;
   countFor(phone: string): Promise<number>;
+  /** Gives coupons stored before QR images were kept theirs; says how many. */
+  fillMissingQr(qrFor: (code: string) => Buffer): Promise<number>;
   /** The best name known for a number: the farmer's, else the latest one given with a coupon. */
   knownName(phone: string): Promise<{ name: string | null } | undefined>;
   stats(day: string, volunteerId: number): Promise<StatsRow>;

@@ -13,7 +13,15 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
+}
+
+/** Brings a database made by an earlier version up to the schema. */
+function migrate(db: Database.Database): void {
+  const columns = db.prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)');
+  const has = (table: string, column: string) => columns.all(table).some((c) => c.name === column);
+  if (!has('coupons', 'qr_png')) db.exec('ALTER TABLE coupons ADD COLUMN qr_png BLOB');
 }
 
 /** True when a statement failed on a UNIQUE (or primary key) constraint. */

@@ -3,12 +3,14 @@ import { withUniqueCode } from '../../codes';
 import type { CouponRequest, CouponRow, CouponStore, IssuedCoupon, StatsRow } from '../port';
 import { type Db, isUniqueViolation, present } from './connection';
 
-const COUPON_COLUMNS = 'coupon_code, phone, coupon_date, name, issued_at';
+const COUPON_COLUMNS = 'coupon_code, phone, coupon_date, name, issued_at, qr_png';
 
 export class SqliteCoupons implements CouponStore {
   private readonly insertIfAbsent: Statement<
-    [string, string, string, string | null, number, string]
+    [string, string, string, string | null, number, string, Buffer]
   >;
+  private readonly selectWithoutQr: Statement<[], { coupon_code: string }>;
+  private readonly updateQr: Statement<[Buffer, string]>;
   private readonly selectForDay: Statement<[string, string], CouponRow>;
   private readonly selectByCode: Statement<[string], CouponRow>;
   private readonly countByPhone: Statement<[string], { n: number }>;
@@ -18,10 +20,12 @@ export class SqliteCoupons implements CouponStore {
   constructor(private readonly db: Db) {
     // A clash on the code itself throws, so another code can be drawn.
     this.insertIfAbsent = db.prepare(
-      `INSERT INTO coupons (coupon_code, phone, coupon_date, name, issued_by, issued_at)
-       VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO coupons (coupon_code, phone, coupon_date, name, issued_by, issued_at, qr_png)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (phone, coupon_date) DO NOTHING`,
     );
+    this.selectWithoutQr = db.prepare('SELECT coupon_code FROM coupons WHERE qr_png IS NULL');
+    this.updateQr = db.prepare('UPDATE coupons SET qr_png = ? WHERE coupon_code = ?');
     this.selectForDay = db.prepare(
       `SELECT ${COUPON_COLUMNS} FROM coupons WHERE phone = ? AND coupon_date = ?`,
     );
@@ -46,11 +50,15 @@ export class SqliteCoupons implements CouponStore {
   /** The issue itself, for callers already inside a transaction. */
   issueWithin(c: CouponRequest): IssuedCoupon {
     // The unique key on (phone, day) decides, so parallel requests cannot both insert.
+    // A number that holds the day's coupon already needs no code and no image.
+    const held = this.selectForDay.get(c.phone, c.date);
+    if (held !== undefined) return { coupon: held, inserted: false };
     const inserted = withUniqueCode(
       c.drawCode,
-      (code) =>
-        this.insertIfAbsent.run(code, c.phone, c.date, c.name, c.issuedBy, c.issuedAt).changes ===
-        1,
+      (code) => {
+        const row = [code, c.phone, c.date, c.name, c.issuedBy, c.issuedAt] as const;
+        return this.insertIfAbsent.run(...row, c.qrFor(code)).changes === 1;
+      },
       isUniqueViolation,
     );
     return { coupon: present(this.selectForDay.get(c.phone, c.date)), inserted };
@@ -66,6 +74,14 @@ export class SqliteCoupons implements CouponStore {
 
   async byCode(code: string) {
     return this.selectByCode.get(code);
+  }
+
+  async fillMissingQr(qrFor: (code: string) => Buffer) {
+    const codes = this.selectWithoutQr.all();
+    this.db.transaction(() => {
+      for (const { coupon_code } of codes) this.updateQr.run(qrFor(coupon_code), coupon_code);
+    })();
+    return codes.length;
   }
 
   async countFor(phone: string) {

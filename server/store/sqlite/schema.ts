@@ -73,6 +73,7 @@ CREATE TABLE IF NOT EXISTS coupons (
   name TEXT,
   issued_by INTEGER NOT NULL REFERENCES volunteers(id),
   issued_at TEXT NOT NULL,
+  qr_png BLOB,
   UNIQUE (phone, coupon_date)
 ) STRICT;
 CREATE INDEX IF NOT EXISTS coupons_by_day ON coupons (coupon_date, issued_by);
