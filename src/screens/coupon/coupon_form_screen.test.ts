@@ -109,11 +109,11 @@ describe('lookup while typing', () => {
     vi.advanceTimersByTime(1);
     expect(api.lookup).toHaveBeenCalledTimes(1);
     expect(api.lookup).toHaveBeenCalledWith(phone);
-    expect(s.lookingUp).toBe(true);
+    expect(s._lookingUp).toBe(true);
     answer.resolve(holder);
     await settle();
-    expect(s.lookingUp).toBe(false);
-    expect(s.lookup).toEqual(holder);
+    expect(s._lookingUp).toBe(false);
+    expect(s._lookup).toEqual(holder);
   });
 
   test('a ten-digit number the rules refuse looks nothing up, and Send OTP says why', async () => {
@@ -129,13 +129,13 @@ describe('lookup while typing', () => {
 
   test('deleting a digit removes the banner at once; retyping it looks up again', async () => {
     const { s, api } = await formWithNumber();
-    expect(s.lookup).toEqual(newVisitor);
+    expect(s._lookup).toEqual(newVisitor);
     s._phoneController.setText(phone.slice(0, 9));
-    expect(s.lookup).toBeNull();
+    expect(s._lookup).toBeNull();
     s._phoneController.setText(phone);
     await vi.advanceTimersByTimeAsync(350);
     expect(api.lookup).toHaveBeenCalledTimes(2);
-    expect(s.lookup).toEqual(newVisitor);
+    expect(s._lookup).toEqual(newVisitor);
   });
 
   test('an answer for a number no longer in the field is dropped', async () => {
@@ -148,18 +148,18 @@ describe('lookup while typing', () => {
     vi.advanceTimersByTime(100);
     first.resolve(holder);
     await settle();
-    expect(s.lookup).toBeNull();
+    expect(s._lookup).toBeNull();
     await vi.advanceTimersByTimeAsync(250);
     expect(lookup).toHaveBeenLastCalledWith('9876543211');
-    expect(s.lookup).toEqual(newVisitor);
+    expect(s._lookup).toEqual(newVisitor);
   });
 
   test('a failed lookup shows nothing and still lets the volunteer send an OTP', async () => {
     const { s, api } = await formWithNumber(
       fakeApi({ lookup: vi.fn(() => Promise.reject(new ApiError(500, 'Server error'))) }),
     );
-    expect(s.lookingUp).toBe(false);
-    expect(s.lookup).toBeNull();
+    expect(s._lookingUp).toBe(false);
+    expect(s._lookup).toBeNull();
     expect(toasts).toEqual([]);
     await s._sendOtp();
     expect(api.sendCouponOtp).toHaveBeenCalledWith(phone);
@@ -187,7 +187,7 @@ describe('sending the OTP', () => {
     const { s, api } = await sentForm();
     s._editPhone();
     expect(s._otpSent).toBe(false);
-    expect(s.lookup).toEqual(newVisitor);
+    expect(s._lookup).toEqual(newVisitor);
     await vi.advanceTimersByTimeAsync(1000);
     expect(api.lookup).toHaveBeenCalledTimes(1);
   });
@@ -228,7 +228,7 @@ describe('issuing', () => {
     await s._issue();
     expect(toasts).toEqual([red(message)]);
     expect(s._otpVerified).toBe(true);
-    expect(s.issuing).toBe(false);
+    expect(s._issuing).toBe(false);
     expect(navCalls).toEqual([]);
   });
 
@@ -241,7 +241,7 @@ describe('issuing', () => {
     await run;
     expect(invalidations).toBe(0);
     expect(navCalls).toEqual([]);
-    expect(s.issuing).toBe(true);
+    expect(s._issuing).toBe(true);
   });
 });
 
@@ -267,7 +267,7 @@ describe("today's existing coupon", () => {
     );
     await s._viewExistingCoupon();
     expect(toasts).toEqual([red(message)]);
-    expect(s.openingCoupon).toBe(false);
+    expect(s._openingCoupon).toBe(false);
   });
 });
 

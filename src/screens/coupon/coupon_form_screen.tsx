@@ -73,16 +73,16 @@ export function CouponFormScreen() {
             onEdit={() => s._editPhone()}
           />
           {!s._otpSent && number !== null && (
-            <LookupBanner loading={s.lookingUp} result={s.lookup} />
+            <LookupBanner loading={s._lookingUp} result={s._lookup} />
           )}
           {alreadyIssued && (
             <IonButton
               expand="block"
               className="primary-button primary-button-amber"
-              disabled={s.openingCoupon}
+              disabled={s._openingCoupon}
               onClick={() => void s._viewExistingCoupon()}
             >
-              {s.openingCoupon ? (
+              {s._openingCoupon ? (
                 <IonSpinner name="circular" className="primary-button-spinner" slot="start" />
               ) : (
                 <IonIcon icon={qrCode} slot="start" aria-hidden />
@@ -122,7 +122,7 @@ export function CouponFormScreen() {
                 label="Issue Food Coupon"
                 icon={print}
                 style={ButtonStyleType.amber}
-                loading={s.issuing}
+                loading={s._issuing}
                 onPressed={s._canIssue ? () => void s._issue() : null}
               />
             </>

@@ -34,10 +34,10 @@ export class CouponFormScreenState extends ScreenState {
   readonly _phoneController = new TextController();
   readonly _nameController = new TextController();
   private _lookupDebounce: ReturnType<typeof setTimeout> | null = null;
-  private _lookup: LookupResult | null = null;
-  private _lookingUp = false;
-  private _issuing = false;
-  private _openingCoupon = false;
+  #lookup: LookupResult | null = null;
+  #lookingUp = false;
+  #issuing = false;
+  #openingCoupon = false;
 
   readonly verification: NumberVerification;
   private readonly _phoneListener = () => this._onPhoneChanged();
@@ -57,7 +57,7 @@ export class CouponFormScreenState extends ScreenState {
       sendFirstText: 'Tap "Send OTP" first',
       phoneText: () => this._phoneController.text,
       refuseSend: () =>
-        this._lookup?.couponCode != null
+        this.#lookup?.couponCode != null
           ? "Today's coupon already issued — tap 'View Today's Coupon'."
           : null,
     });
@@ -80,20 +80,20 @@ export class CouponFormScreenState extends ScreenState {
 
   // ---- what the view reads ----
 
-  get lookup(): LookupResult | null {
-    return this._lookup;
+  get _lookup(): LookupResult | null {
+    return this.#lookup;
   }
 
-  get lookingUp(): boolean {
-    return this._lookingUp;
+  get _lookingUp(): boolean {
+    return this.#lookingUp;
   }
 
-  get issuing(): boolean {
-    return this._issuing;
+  get _issuing(): boolean {
+    return this.#issuing;
   }
 
-  get openingCoupon(): boolean {
-    return this._openingCoupon;
+  get _openingCoupon(): boolean {
+    return this.#openingCoupon;
   }
 
   get _otpSent(): boolean {
@@ -109,11 +109,11 @@ export class CouponFormScreenState extends ScreenState {
   }
 
   get _alreadyIssued(): boolean {
-    return !this._otpSent && this._lookup?.couponCode != null;
+    return !this._otpSent && this.#lookup?.couponCode != null;
   }
 
   get _canIssue(): boolean {
-    return this._otpVerified && this._number !== null && !this._issuing;
+    return this._otpVerified && this._number !== null && !this.#issuing;
   }
 
   // ---- operations ----
@@ -131,8 +131,8 @@ export class CouponFormScreenState extends ScreenState {
     if (this._otpSent) return;
     const phone = this._number;
     this.setState(() => {
-      this._lookup = null;
-      this._lookingUp = false;
+      this.#lookup = null;
+      this.#lookingUp = false;
     });
     this._cancelLookup();
     if (phone === null) return;
@@ -143,20 +143,20 @@ export class CouponFormScreenState extends ScreenState {
   }
 
   async _doLookup(phone: string): Promise<void> {
-    this.setState(() => (this._lookingUp = true));
+    this.setState(() => (this.#lookingUp = true));
     try {
       const result = await this.api.lookup(phone);
       if (!this.mounted) return;
       // A later change has already reset the banner for another number.
       if (this._number !== phone) return;
       this.setState(() => {
-        this._lookup = result;
-        this._lookingUp = false;
+        this.#lookup = result;
+        this.#lookingUp = false;
       });
     } catch (e) {
       console.debug(`visitor lookup failed: ${errorText(e)}`);
       // Only this number's banner: a newer lookup may be running for another one.
-      if (this.mounted && this._number === phone) this.setState(() => (this._lookingUp = false));
+      if (this.mounted && this._number === phone) this.setState(() => (this.#lookingUp = false));
     }
   }
 
@@ -179,8 +179,8 @@ export class CouponFormScreenState extends ScreenState {
       this._red('Verify the OTP first');
       return;
     }
-    if (this._issuing) return;
-    this.setState(() => (this._issuing = true));
+    if (this.#issuing) return;
+    this.setState(() => (this.#issuing = true));
     try {
       const result = await this.api.issueFoodCoupon(this._nameController.text.trim(), phone);
       if (!this.mounted) return;
@@ -189,15 +189,15 @@ export class CouponFormScreenState extends ScreenState {
     } catch (e) {
       if (this.mounted) this._red(e instanceof ApiError ? e.message : 'Unexpected error');
     } finally {
-      if (this.mounted) this.setState(() => (this._issuing = false));
+      if (this.mounted) this.setState(() => (this.#issuing = false));
     }
   }
 
   async _viewExistingCoupon(): Promise<void> {
     const phone = this._number;
-    const code = this._lookup?.couponCode ?? null;
-    if (phone === null || code === null || this._openingCoupon) return;
-    this.setState(() => (this._openingCoupon = true));
+    const code = this.#lookup?.couponCode ?? null;
+    if (phone === null || code === null || this.#openingCoupon) return;
+    this.setState(() => (this.#openingCoupon = true));
     try {
       const result = await this.api.fetchCouponByCode(code, phone);
       if (!this.mounted) return;
@@ -205,7 +205,7 @@ export class CouponFormScreenState extends ScreenState {
     } catch (e) {
       if (this.mounted) this._red(e instanceof ApiError ? e.message : 'Could not load coupon');
     } finally {
-      if (this.mounted) this.setState(() => (this._openingCoupon = false));
+      if (this.mounted) this.setState(() => (this.#openingCoupon = false));
     }
   }
 }

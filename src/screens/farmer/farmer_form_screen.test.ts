@@ -275,7 +275,10 @@ describe('location cascade', () => {
 });
 
 describe('submission', () => {
-  async function ready(overrides: Parameters<typeof rig>[0] = {}) {
+  async function ready({
+    photo = true,
+    ...overrides
+  }: Parameters<typeof rig>[0] & { photo?: boolean } = {}) {
     const r = rig(overrides);
     r.s.open();
     await flush();
@@ -285,33 +288,30 @@ describe('submission', () => {
     r.s.setOtp('123456');
     await r.s._verifyOtp();
     r.s._onVillageChanged(wagholi);
-    r.s.setPhoto('/memory/tmp/land_1.jpg');
+    if (photo) r.s.setPhoto('/memory/tmp/land_1.jpg');
     r.toasts.length = 0;
     return r;
   }
 
   test('an empty name with no photo shows the field message and no floating message', async () => {
-    const r = await ready();
+    const r = await ready({ photo: false });
     r.s.setName('');
-    r.s._photo = null;
     await r.s._submit();
     expect(r.s.nameError).toBe('Name must be 2–150 characters');
     expect([r.toasts, r.api.registerFarmer.mock.calls]).toEqual([[], []]);
   });
 
-  test.each<[string, (r: Rig) => void, string]>([
-    ['not verified', (r) => r.s._editPhone(), 'Verify the OTP first'],
+  test.each<[string, boolean, (r: Rig) => void, string]>([
+    ['not verified', true, (r) => r.s._editPhone(), 'Verify the OTP first'],
     [
       'no village, no photo either',
-      (r) => {
-        r.s._onDistrictChanged(pune);
-        r.s._photo = null;
-      },
+      false,
+      (r) => void r.s._onDistrictChanged(pune),
       'Pick district, taluka and village',
     ],
-    ['no photo', (r) => (r.s._photo = null), '7/12 photo is required'],
-  ])('%s: "%s"', async (_name, change, message) => {
-    const r = await ready();
+    ['no photo', false, () => undefined, '7/12 photo is required'],
+  ])('%s: "%s"', async (_name, photo, change, message) => {
+    const r = await ready({ photo });
     change(r);
     await flush();
     await r.s._submit();

@@ -46,23 +46,23 @@ export function defaultDistrict(list: readonly DistrictOption[]): DistrictOption
 /** The registration form: mobile verification, location cascade, photo and submission. */
 export class FarmerFormScreenState extends ScreenState {
   readonly _nameController = new TextController();
-  _phone = '';
+  #phone = '';
   /** The field has been edited, so its validator shows. */
-  _nameTouched = false;
-  _phoneTouched = false;
+  #nameTouched = false;
+  #phoneTouched = false;
 
-  _districts: readonly DistrictOption[] = [];
-  _talukas: readonly TalukaOption[] = [];
-  _district: DistrictOption | null = null;
-  _taluka: TalukaOption | null = null;
-  _village: VillageOption | null = null;
+  #districts: readonly DistrictOption[] = [];
+  #talukas: readonly TalukaOption[] = [];
+  #district: DistrictOption | null = null;
+  #taluka: TalukaOption | null = null;
+  #village: VillageOption | null = null;
   /** Which taluka load may still fill `_talukas`; an answer for another is dropped. */
   private _talukaTicket = 0;
 
   /** The path of the compressed land-record photo. */
-  _photo: string | null = null;
-  _submitting = false;
-  _uploadProgress = 0;
+  #photo: string | null = null;
+  #submitting = false;
+  #uploadProgress = 0;
 
   readonly verification: NumberVerification;
 
@@ -82,6 +82,52 @@ export class FarmerFormScreenState extends ScreenState {
       phoneText: () => this._phone,
       beforeFirstSend: (phone) => this._offerRegisteredFarmer(phone),
     });
+  }
+
+  // What the view reads.
+
+  get _phone(): string {
+    return this.#phone;
+  }
+
+  get _nameTouched(): boolean {
+    return this.#nameTouched;
+  }
+
+  get _phoneTouched(): boolean {
+    return this.#phoneTouched;
+  }
+
+  get _districts(): readonly DistrictOption[] {
+    return this.#districts;
+  }
+
+  get _talukas(): readonly TalukaOption[] {
+    return this.#talukas;
+  }
+
+  get _district(): DistrictOption | null {
+    return this.#district;
+  }
+
+  get _taluka(): TalukaOption | null {
+    return this.#taluka;
+  }
+
+  get _village(): VillageOption | null {
+    return this.#village;
+  }
+
+  get _photo(): string | null {
+    return this.#photo;
+  }
+
+  get _submitting(): boolean {
+    return this.#submitting;
+  }
+
+  get _uploadProgress(): number {
+    return this.#uploadProgress;
   }
 
   open(): void {
@@ -109,7 +155,7 @@ export class FarmerFormScreenState extends ScreenState {
   setName(text: string): string {
     const kept = filterName(text);
     this._nameController.setText(kept);
-    this.setState(() => (this._nameTouched = true));
+    this.setState(() => (this.#nameTouched = true));
     return kept;
   }
 
@@ -118,8 +164,8 @@ export class FarmerFormScreenState extends ScreenState {
     if (this.verification.otpSent) return this._phone;
     const kept = filterDigits(text, 10);
     this.setState(() => {
-      this._phone = kept;
-      this._phoneTouched = true;
+      this.#phone = kept;
+      this.#phoneTouched = true;
     });
     return kept;
   }
@@ -206,13 +252,13 @@ export class FarmerFormScreenState extends ScreenState {
       const chosen = defaultDistrict(districts);
       const ticket = ++this._talukaTicket;
       this.setState(() => {
-        this._districts = districts;
-        this._district = chosen;
+        this.#districts = districts;
+        this.#district = chosen;
       });
       if (chosen === null) return;
       const talukas = await this.api.fetchTalukas(chosen.id);
       if (this.mounted && ticket === this._talukaTicket) {
-        this.setState(() => (this._talukas = talukas));
+        this.setState(() => (this.#talukas = talukas));
       }
     } catch (e) {
       if (this.mounted)
@@ -223,16 +269,16 @@ export class FarmerFormScreenState extends ScreenState {
   async _onDistrictChanged(district: DistrictOption | null): Promise<void> {
     const ticket = ++this._talukaTicket;
     this.setState(() => {
-      this._district = district;
-      this._taluka = null;
-      this._village = null;
-      this._talukas = [];
+      this.#district = district;
+      this.#taluka = null;
+      this.#village = null;
+      this.#talukas = [];
     });
     if (district === null) return;
     try {
       const talukas = await this.api.fetchTalukas(district.id);
       if (this.mounted && ticket === this._talukaTicket) {
-        this.setState(() => (this._talukas = talukas));
+        this.setState(() => (this.#talukas = talukas));
       }
     } catch {
       // The taluka field stays empty; choosing the district again retries.
@@ -241,19 +287,19 @@ export class FarmerFormScreenState extends ScreenState {
 
   _onTalukaChanged(taluka: TalukaOption | null): void {
     this.setState(() => {
-      this._taluka = taluka;
+      this.#taluka = taluka;
       if (this._village !== null && taluka !== null && this._village.talukaId !== taluka.id) {
-        this._village = null;
+        this.#village = null;
       }
     });
   }
 
   _onVillageChanged(village: VillageOption | null): void {
     this.setState(() => {
-      this._village = village;
+      this.#village = village;
       if (village === null) return;
       const own = this._talukas.find((t) => t.id === village.talukaId);
-      if (own !== undefined) this._taluka = own;
+      if (own !== undefined) this.#taluka = own;
     });
   }
 
@@ -273,7 +319,7 @@ export class FarmerFormScreenState extends ScreenState {
   // Photo and submission.
 
   setPhoto(path: string): void {
-    this.setState(() => (this._photo = path));
+    this.setState(() => (this.#photo = path));
   }
 
   async _submit(): Promise<void> {
@@ -282,8 +328,8 @@ export class FarmerFormScreenState extends ScreenState {
     const phoneProblem = Validators.phoneFieldValidator(this._phone);
     if (nameProblem !== null || phoneProblem !== null) {
       this.setState(() => {
-        this._nameTouched = true;
-        this._phoneTouched = true;
+        this.#nameTouched = true;
+        this.#phoneTouched = true;
       });
       return;
     }
@@ -305,8 +351,8 @@ export class FarmerFormScreenState extends ScreenState {
       return;
     }
     this.setState(() => {
-      this._submitting = true;
-      this._uploadProgress = 0;
+      this.#submitting = true;
+      this.#uploadProgress = 0;
     });
     try {
       const result = await this.api.registerFarmer(
@@ -317,7 +363,7 @@ export class FarmerFormScreenState extends ScreenState {
         village.id,
         photo,
         (sent, total) => {
-          if (this.mounted && total > 0) this.setState(() => (this._uploadProgress = sent / total));
+          if (this.mounted && total > 0) this.setState(() => (this.#uploadProgress = sent / total));
         },
       );
       this.markStatsStale();
@@ -328,8 +374,8 @@ export class FarmerFormScreenState extends ScreenState {
     } finally {
       if (this.mounted) {
         this.setState(() => {
-          this._submitting = false;
-          this._uploadProgress = 0;
+          this.#submitting = false;
+          this.#uploadProgress = 0;
         });
       }
     }
