@@ -1,6 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { print } from 'ionicons/icons';
-import { useEffect } from 'react';
 import { ScreenState } from '../../core/observable';
 import { formatPhone } from '../../core/validators';
 import { couponIssueResultRecord, type CouponIssueResult } from '../../models/food_coupon';
@@ -13,6 +12,7 @@ import {
   writeReceipt,
   type ReceiptPrinting,
 } from '../../controls/receipt_printing';
+import { WithRouteArgument } from '../../controls/route_argument';
 import { useScreenState } from '../../controls/screen_state';
 import { ButtonStyleType } from '../../controls/styles';
 import {
@@ -22,7 +22,7 @@ import {
   SuccessHero,
 } from '../../controls/success_hero';
 import { useToaster } from '../../controls/toaster';
-import { useNavArgument, useNavigator } from '../../providers/navigation';
+import { useNavigator } from '../../providers/navigation';
 import { routes } from '../../core/routes';
 import { printerProvider } from '../../providers/printer_provider';
 import { useWatch } from '../../providers/react';
@@ -65,14 +65,15 @@ export class CouponSuccessScreenState extends ScreenState {
 }
 
 export function CouponSuccessScreen() {
-  const arg = useNavArgument(routes.couponSuccess, couponIssueResultRecord);
-  const nav = useNavigator();
-  // Reached without a coupon (for example after a reload): there is nothing to show.
-  useEffect(() => {
-    if (arg === null) nav.go(routes.home);
-  }, [arg, nav]);
-  if (arg === null) return <IonPage />;
-  return <CouponSuccessView result={arg} />;
+  return (
+    <WithRouteArgument
+      path={routes.couponSuccess}
+      record={couponIssueResultRecord}
+      orElse={routes.home}
+    >
+      {(result) => <CouponSuccessView result={result} />}
+    </WithRouteArgument>
+  );
 }
 
 function CouponSuccessView({ result }: { result: CouponIssueResult }) {

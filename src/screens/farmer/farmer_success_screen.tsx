@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { print } from 'ionicons/icons';
-import { useEffect, type CSSProperties } from 'react';
+import { type CSSProperties } from 'react';
 import { palette } from '../../core/theme';
 import { formatPhone } from '../../core/validators';
 import {
@@ -10,6 +10,7 @@ import {
 import { PrimaryButton } from '../../controls/primary_button';
 import { usePrinterConnectSheet } from '../../controls/printer_status_button';
 import { ReceiptCard } from '../../controls/receipt_card';
+import { WithRouteArgument } from '../../controls/route_argument';
 import { useScreenState } from '../../controls/screen_state';
 import { ButtonStyleType } from '../../controls/styles';
 import {
@@ -19,7 +20,7 @@ import {
   SuccessHero,
 } from '../../controls/success_hero';
 import { useToaster } from '../../controls/toaster';
-import { useNavArgument, useNavigator } from '../../providers/navigation';
+import { useNavigator } from '../../providers/navigation';
 import { routes } from '../../core/routes';
 import { printerProvider } from '../../providers/printer_provider';
 import { useRead, useWatch } from '../../providers/react';
@@ -58,14 +59,15 @@ function _PrintIconButton({ label, busy, onPressed, accentColor }: PrintIconButt
 }
 
 export function FarmerSuccessScreen() {
-  const arg = useNavArgument(routes.farmerSuccess, farmerRegistrationResultRecord);
-  const nav = useNavigator();
-  // Reached without a registration (for example after a reload): home is the way on.
-  useEffect(() => {
-    if (arg === null) nav.go(routes.home);
-  }, [arg, nav]);
-  if (arg === null) return <IonPage />;
-  return <FarmerSuccessView result={arg} />;
+  return (
+    <WithRouteArgument
+      path={routes.farmerSuccess}
+      record={farmerRegistrationResultRecord}
+      orElse={routes.home}
+    >
+      {(result) => <FarmerSuccessView result={result} />}
+    </WithRouteArgument>
+  );
 }
 
 function FarmerSuccessView({ result }: { result: FarmerRegistrationResult }) {

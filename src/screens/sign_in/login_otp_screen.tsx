@@ -21,12 +21,13 @@ import type { Volunteer } from '../../models/volunteer';
 import { PrimaryButton } from '../../controls/primary_button';
 import { Countdown } from '../../controls/countdown';
 import { COOLDOWN_SECONDS } from '../../controls/number_verification';
+import { WithRouteArgument } from '../../controls/route_argument';
 import { useScreenState } from '../../controls/screen_state';
 import { ButtonStyleType } from '../../controls/styles';
 import { errorToast, successToast, useToaster, type Toaster } from '../../controls/toaster';
 import { volunteerApiProvider } from '../../providers/api_provider';
 import { authProvider } from '../../providers/auth_provider';
-import { useNavArgument, useNavigator, type Navigator } from '../../providers/navigation';
+import { useNavigator, type Navigator } from '../../providers/navigation';
 import { useRead } from '../../providers/react';
 
 interface SignInHolder {
@@ -131,14 +132,12 @@ export class LoginOtpScreenState extends ScreenState {
 }
 
 export function LoginOtpScreen() {
-  const arg = useNavArgument(routes.loginOtp, otpRouteArgumentRecord);
-  const nav = useNavigator();
   // Reached without the phone screen (for example after a reload): start sign-in again.
-  useEffect(() => {
-    if (arg === null) nav.go(routes.login);
-  }, [arg, nav]);
-  if (arg === null) return <IonPage />;
-  return <LoginOtpView phone={arg.phone} devOtp={arg.devOtp ?? null} />;
+  return (
+    <WithRouteArgument path={routes.loginOtp} record={otpRouteArgumentRecord} orElse={routes.login}>
+      {(arg) => <LoginOtpView phone={arg.phone} devOtp={arg.devOtp ?? null} />}
+    </WithRouteArgument>
+  );
 }
 
 function LoginOtpView({ phone, devOtp }: { phone: string; devOtp: string | null }) {
