@@ -21,6 +21,7 @@ import { Sessions } from './sessions';
 import { DEMO_VOLUNTEER, type Settings } from './settings';
 import { serveBuiltApp } from './static_app';
 import { SqliteStore } from './store/sqlite';
+import { apiGuards, securityHeaders } from './web_security';
 
 /** Adapters a test may swap: where OTPs go, and how codes are drawn. */
 export interface Ports {
@@ -130,9 +131,11 @@ export async function buildApp(
       .send({ message: 'Something went wrong on the server. Please try again.' });
   });
 
+  await securityHeaders(app, settings);
   await app.register(fastifyMultipart);
   await app.register(
     async (api) => {
+      await apiGuards(api, settings);
       await api.register(openRoutes(ctx, [signInRoutes]));
       const signedIn = [signOutRoutes, statsRoutes, couponRoutes, passRoutes, farmerRoutes];
       await api.register(signedInRoutes(ctx, [...signedIn, lookupRoutes]));

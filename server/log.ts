@@ -24,6 +24,16 @@ export function say(line: string): void {
   stdoutDestination.write(`${line}\n`);
 }
 
+/** One line on standard error saying why the server cannot start, then exit 1. */
+export function fatal(line: string): never {
+  try {
+    writeSync(2, `${line}\n`);
+  } catch {
+    // Exiting with 1 still tells the caller.
+  }
+  process.exit(1);
+}
+
 // A mobile number as it appears in paths and messages: ten digits from 6-9, maybe +91 first.
 const PHONE = /(?<![\dA-Za-z])(?:\+?91[\s-]*)?([6-9](?:[\s-]*\d){9})(?!\d)/g;
 

@@ -1,10 +1,19 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { say } from './log';
-import { DEMO_VOLUNTEER, loadSettings } from './settings';
+import { fatal, say } from './log';
+import { DEMO_VOLUNTEER, type Settings, loadSettings } from './settings';
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // Start: `tsx server/main.ts [--demo]`; settings come from the environment.
-const settings = loadSettings(process.env, process.argv.slice(2));
-const app = await buildApp(settings);
+let settings: Settings;
+let app: FastifyInstance;
+try {
+  settings = loadSettings(process.env, process.argv.slice(2));
+  app = await buildApp(settings);
+} catch (error) {
+  fatal(`Cannot start: ${reason(error)}`);
+}
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

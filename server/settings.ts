@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './limits';
 import { type LogDestination, stdoutDestination } from './log';
@@ -17,6 +18,10 @@ export interface Settings {
   otpResendSeconds: number;
   maxUploadBytes: number;
   rateLimits: RateLimitSettings;
+  /** Other origins whose pages may call the API (the served app's own origin always may). */
+  allowedOrigins: string[];
+  /** Origins besides this one that the served app may connect to (its CSP `connect-src`). */
+  cspConnectSrc: string[];
   /** Fastify's `trustProxy`: whose X-Forwarded-For names the client (off: none). */
   trustProxy: boolean | string[];
   /** The clock every rule reads, so tests can move time instead of sleeping. */
@@ -44,6 +49,42 @@ function wholeNumber(name: string, value: string | undefined, fallback: number):
   return n;
 }
 
+/** Where a page comes from, as browsers send it in `Origin`: scheme://host[:port]. */
+export function normaliseOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`"${text}" is not an origin like https://expo.example.org`);
+  }
+  if (url.host === '' || url.pathname.replace(/^\/$/, '') !== '' || url.search || url.hash) {
+    throw new Error(`"${text}" is not an origin like https://expo.example.org (no path)`);
+  }
+  // URL.origin is "null" for schemes such as capacitor:, so the origin is built by hand.
+  return `${url.protocol}//${url.host}`;
+}
+
+function origins(name: string, value: string | undefined): string[] {
+  try {
+    return (value ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '')
+      .map(normaliseOrigin);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`${name}: ${reason}`, { cause: error });
+  }
+}
+
+/** 127.0.0.0/8, ::1 and localhost: addresses only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (h === 'localhost' || h === '::1') return true;
+  const v4 = h.replace(/^::ffff:/, '');
+  return isIP(v4) === 4 && v4.startsWith('127.');
+}
+
 /** `TRUST_PROXY`: off, on (every hop), or the proxies' addresses / CIDR ranges, comma-separated. */
 function proxies(value: string | undefined): boolean | string[] {
   const text = value?.trim() ?? '';
@@ -64,16 +105,26 @@ export function loadSettings(
   const demo = flag(env.DEMO) || argv.includes('--demo');
   const port = wholeNumber('PORT', env.PORT, 8787);
   if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const exposeDevOtp = demo || flag(env.EXPOSE_DEV_OTP);
+  // Development OTPs hand a sign-in to whoever asks: only this machine may ask.
+  if (exposeDevOtp && !isLoopback(host)) {
+    throw new Error(
+      `${demo ? 'DEMO' : 'EXPOSE_DEV_OTP'} puts OTPs in answers, so it runs only on a loopback HOST (127.0.0.1, ::1 or localhost), not ${host}`,
+    );
+  }
   return {
     port,
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
     dataDir: path.resolve(cwd, env.DATA_DIR?.trim() || 'data'),
     distDir: path.resolve(cwd, env.DIST_DIR?.trim() || 'dist'),
-    exposeDevOtp: demo || flag(env.EXPOSE_DEV_OTP),
+    exposeDevOtp,
     demo,
     otpResendSeconds: wholeNumber('OTP_RESEND_SECONDS', env.OTP_RESEND_SECONDS, 30),
     maxUploadBytes: 8 * 1024 * 1024,
     rateLimits: DEFAULT_RATE_LIMITS,
+    allowedOrigins: origins('ALLOWED_ORIGINS', env.ALLOWED_ORIGINS),
+    cspConnectSrc: origins('CSP_CONNECT_SRC', env.CSP_CONNECT_SRC),
     trustProxy: proxies(env.TRUST_PROXY),
     now: () => new Date(),
     logLevel: env.LOG_LEVEL?.trim() || 'info',

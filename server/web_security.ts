@@ -1,0 +1,88 @@
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from './errors';
+import { normaliseOrigin } from './settings';
+
+export interface WebSecuritySettings {
+  allowedOrigins: readonly string[];
+  cspConnectSrc: readonly string[];
+}
+
+/**
+ * Headers on every answer: a CSP the built app runs under (its JPEG encoder is WebAssembly in
+ * a worker; Ionic sets inline styles), no framing, no sniffing, no referrer. HSTS is left to
+ * the TLS front end, which knows whether the site is HTTPS-only.
+ */
+export async function securityHeaders(
+  app: FastifyInstance,
+  settings: WebSecuritySettings,
+): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'data:', ...settings.cspConnectSrc],
+        workerSrc: ["'self'", 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: false,
+  });
+}
+
+/** The origin the request's own Host names, in either scheme (a TLS proxy may sit in front). */
+function sameHost(origin: string, request: FastifyRequest): boolean {
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * For the API scope: pages from an origin that is neither this server's nor on the list are
+ * refused outright (403, preflights too), so not even a request a browser sends without
+ * asking first reaches a route; listed origins get CORS answers. Answers are never cached:
+ * they carry tokens and people's numbers and names.
+ */
+export async function apiGuards(api: FastifyInstance, settings: WebSecuritySettings) {
+  const allowed = new Set(settings.allowedOrigins);
+  const permitted = (origin: string, request: FastifyRequest) => {
+    if (sameHost(origin, request)) return true;
+    try {
+      return allowed.has(normaliseOrigin(origin));
+    } catch {
+      return false;
+    }
+  };
+  api.addHook('onRequest', async (request) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !permitted(origin, request)) {
+      throw new HttpError(403, `Pages from ${origin.slice(0, 100)} may not use this API.`);
+    }
+  });
+  api.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+  await api.register(fastifyCors, {
+    // Same-host pages need no CORS headers; the hook above has refused every other origin.
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['authorization', 'content-type'],
+    exposedHeaders: ['retry-after'],
+    maxAge: 600,
+  });
+}
