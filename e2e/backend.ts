@@ -9,6 +9,11 @@ export interface Backend {
   readonly dataDir: string;
   /** Ends every session on the server, as an administrator would. */
   revokeSessions(): void;
+  /**
+   * Forgets the rate limits' counts: the flows here sign the demo volunteer in far more often
+   * from one address than a real phone would (the limits have their own server tests).
+   */
+  resetLimits(): void;
   stop(): Promise<void>;
 }
 
@@ -47,6 +52,11 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
     revokeSessions() {
       const db = new Database(join(dataDir, 'expo.sqlite'));
       db.prepare('UPDATE sessions SET revoked_at = ? WHERE revoked_at IS NULL').run(Date.now());
+      db.close();
+    },
+    resetLimits() {
+      const db = new Database(join(dataDir, 'expo.sqlite'));
+      db.prepare('DELETE FROM rate_counts').run();
       db.close();
     },
     async stop() {
