@@ -3,7 +3,6 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signIn } from './app';
@@ -11,18 +10,10 @@ import { startBackend, type Backend } from './backend';
 import { issueCoupon } from './coupon_steps';
 import { pick, takePhoto, verifyMobile } from './farmer_steps';
 import { sidewaysPhoto } from './photo_fixture';
+import { freePort } from '../server/free_port';
 
 test.describe.configure({ mode: 'serial' });
 test.setTimeout(120_000);
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (typeof address !== 'object' || address === null) throw new Error('no port');
-  return address.port;
-}
 
 /** Builds the demo app with its API on `apiUrl`, into a folder of its own. */
 async function buildApp(apiUrl: string): Promise<string> {

@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SqliteStore } from './store/sqlite';
+import { freePort } from './free_port';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 let dataDir: string;
@@ -82,16 +82,6 @@ test(
     expect(output).not.toContain(String(Object.getOwnPropertyDescriptor(body, 'dev_otp')?.value));
   },
 );
-
-/** A port that was free a moment ago. */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (typeof address !== 'object' || address === null) throw new Error('no port');
-  return address.port;
-}
 
 async function answers(url: string): Promise<number> {
   const res = await fetch(`${url}/api/volunteer/login/send-otp`, {
