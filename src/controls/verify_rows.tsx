@@ -126,7 +126,6 @@ export function OtpInput({ label, value, enterkeyhint, onText }: OtpInputProps) 
       inputmode="numeric"
       autocomplete="one-time-code"
       enterkeyhint={enterkeyhint}
-      maxlength={6}
       value={value}
       onIonInput={(e) => {
         e.target.value = onText(String(e.detail.value ?? ''));

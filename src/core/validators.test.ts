@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { filterDigits, filterName, formatPhone, Validators } from './validators';
+import { filterDigits, filterName, filterPhone, formatPhone, Validators } from './validators';
 
 describe('normalisePhone', () => {
   test.each([
@@ -62,5 +62,17 @@ test.each([
 test('the input filters', () => {
   expect(filterName('Ra1m# a.-बा')).toBe('Ram a.-बा');
   expect(filterName('कि')).toBe('कि');
-  expect(filterDigits('abc+91 98765 43210', 10)).toBe('9198765432');
+  expect(filterDigits('123 456', 6)).toBe('123456');
+  expect(filterDigits('1234567', 6)).toBe('123456');
+});
+
+test.each([
+  ['98220 12345', '9822012345'],
+  ['+91 98765 43210', '9876543210'],
+  ['919876543210', '9876543210'],
+  ['(0) 98765-43210', '0987654321'],
+  ['9198765432', '9198765432'],
+  ['98765432101234', '9876543210'],
+])('a mobile field keeps %j as %j', (text, kept) => {
+  expect(filterPhone(text)).toBe(kept);
 });

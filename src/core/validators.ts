@@ -57,6 +57,16 @@ export function filterDigits(text: string, max: number): string {
   return text.replace(/[^0-9]/g, '').slice(0, max);
 }
 
+/**
+ * What a mobile field keeps of typed or pasted text: its digits, at most ten. A pasted
+ * "+91 98765 43210" keeps the number, not "9198765432": the country code goes first, as
+ * `normalisePhone` drops it.
+ */
+export function filterPhone(text: string): string {
+  const digits = text.replace(/[^0-9]/g, '');
+  return (digits.length === 12 && digits.startsWith('91') ? digits.slice(2) : digits).slice(0, 10);
+}
+
 export function formatPhone(text: string): string {
   const digits = text.replace(/[^0-9]/g, '');
   if (digits.length !== 10) return text;

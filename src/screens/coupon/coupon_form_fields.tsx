@@ -1,7 +1,7 @@
 import { IonInput, IonSpinner } from '@ionic/react';
 import { pencil } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { filterDigits, filterName } from '../../core/validators';
+import { filterName, filterPhone } from '../../core/validators';
 import type { LookupResult } from '../../models/food_coupon';
 import { InfoBanner } from '../../controls/info_banner';
 import type { NumberVerification } from '../../controls/number_verification';
@@ -42,12 +42,11 @@ export function PhoneRow(p: PhoneRowProps) {
           type="tel"
           inputmode="tel"
           autocomplete="tel-national"
-          maxlength={10}
           // Locked while a send runs too, so the OTP goes to the number the field shows.
           readonly={v.otpSent || v.sending}
           value={text}
           onIonInput={(e) => {
-            const kept = filterDigits(String(e.detail.value ?? ''), 10);
+            const kept = filterPhone(String(e.detail.value ?? ''));
             e.target.value = kept;
             p.controller.setText(kept);
           }}

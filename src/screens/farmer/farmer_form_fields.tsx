@@ -60,7 +60,6 @@ export function _PhoneWithSendOtp({ s }: { s: FarmerFormScreenState }) {
           inputmode="tel"
           autocomplete="off"
           enterkeyhint="next"
-          maxlength={10}
           readonly={v.otpSent}
           value={s._phone}
           errorText={error ?? undefined}

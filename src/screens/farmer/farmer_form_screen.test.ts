@@ -66,9 +66,10 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('mobile verification', () => {
-  test('the field keeps digits only, at most ten', () => {
+  test('the field keeps digits only, at most ten, without a pasted country code', () => {
     const r = rig();
-    expect(r.s.setPhone('+91 98765-43210')).toBe('9198765432');
+    expect(r.s.setPhone('+91 98765-43210')).toBe('9876543210');
+    expect(r.s.setPhone('98220 123456')).toBe('9822012345');
   });
 
   test.each<[string, () => Promise<never>, string]>([

@@ -1,6 +1,6 @@
 import { ApiError } from '../../core/error';
 import { ScreenState } from '../../core/observable';
-import { filterDigits, filterName, Validators } from '../../core/validators';
+import { filterName, filterPhone, Validators } from '../../core/validators';
 import { routes } from '../../core/routes';
 import type { VolunteerApi } from '../../core/volunteer_api';
 import type { FarmerRegistrationResult } from '../../models/farmer_registration_result';
@@ -162,7 +162,7 @@ export class FarmerFormScreenState extends ScreenState {
   /** Digits only, at most ten; the field is locked once an OTP was sent. */
   setPhone(text: string): string {
     if (this.verification.otpSent) return this._phone;
-    const kept = filterDigits(text, 10);
+    const kept = filterPhone(text);
     this.setState(() => {
       this.#phone = kept;
       this.#phoneTouched = true;

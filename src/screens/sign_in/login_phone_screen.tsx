@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { ApiError } from '../../core/error';
 import { routes } from '../../core/routes';
 import { ScreenState } from '../../core/observable';
-import { filterDigits, Validators } from '../../core/validators';
+import { filterPhone, Validators } from '../../core/validators';
 import type { VolunteerApi } from '../../core/volunteer_api';
 import { readOtpSent, type OtpRouteArgument } from '../../models/sign_in';
 import { InfoBanner } from '../../controls/info_banner';
@@ -32,7 +32,7 @@ export class LoginPhoneScreenState extends ScreenState {
 
   /** Digits only, then the first ten; returns what the field must show. */
   setPhone(text: string): string {
-    const kept = filterDigits(text, 10);
+    const kept = filterPhone(text);
     this.setState(() => (this._phone = kept));
     return kept;
   }

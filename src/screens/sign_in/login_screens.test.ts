@@ -26,9 +26,9 @@ describe('phone screen', () => {
     nav = fakeNavigator();
   });
 
-  test('the field keeps digits only, at most ten', () => {
+  test('the field keeps digits only, at most ten, without a pasted country code', () => {
     const s = make({});
-    expect(s.setPhone('+91 98765 43210')).toBe('9198765432');
+    expect(s.setPhone('+91 98765 43210')).toBe('9876543210');
     expect(s.setPhone('98a+7')).toBe('987');
   });
 
