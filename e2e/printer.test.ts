@@ -101,3 +101,19 @@ test('with the Bluetooth permission refused the red box asks for it, above the p
   await sheet(page).getByRole('button', { name: 'Refresh' }).first().click();
   await expect(sheet(page).getByRole('button', { name: /Virtual printer/ })).toBeVisible();
 });
+
+test('with the no-printer message showing, the first tap on the sheet row connects', async ({
+  page,
+}) => {
+  await openSuccessScreen(page);
+  await page.getByRole('button', { name: 'Print Food Coupon QR' }).click();
+  const row = sheet(page).getByRole('button', { name: /Virtual printer/ });
+  await expect(row).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(1);
+  // A finger on the row's middle, while the message still shows: nothing may lie on top.
+  await page.waitForTimeout(600);
+  const box = await row.boundingBox();
+  if (!box) throw new Error('no row');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(statusButton(page)).toHaveAttribute('data-connected', 'true', { timeout: 2_000 });
+});

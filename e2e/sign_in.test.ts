@@ -203,3 +203,26 @@ test('a damaged saved session opens on sign-in, and signing in works', async ({ 
   await signIn(page);
   await expect(page.getByTestId('stat-Farmers')).toContainText('0');
 });
+
+test('a new message takes the place of the one showing, whichever screen showed it', async ({
+  page,
+}) => {
+  await page.goto(backend.url);
+  await page.getByLabel('MOBILE NUMBER').fill('9876543210');
+  // The first send is lost on the way: the sign-in page says so, and the volunteer tries again.
+  await page.route('**/volunteer/login/send-otp', (route) => route.abort(), { times: 1 });
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  await expect
+    .poll(() => toastTexts(page))
+    .toEqual(['Cannot reach server. Check your connection.']);
+  await page.getByRole('button', { name: 'Send OTP' }).click();
+  // Well before the first message would have run its 3 s, only the new one is left.
+  await expect
+    .poll(() => toastTexts(page), { timeout: 1_500 })
+    .toEqual([expect.stringMatching(/^Dev OTP: \d{6}$/)]);
+  await page.locator('ion-input-otp input').first().click();
+  await page.keyboard.type('000000');
+  await expect
+    .poll(() => toastTexts(page), { timeout: 1_500 })
+    .toEqual(['Wrong OTP. 4 tries left.']);
+});

@@ -30,7 +30,7 @@ export interface ReceiptPrinting {
 export function connectedPrinter(p: ReceiptPrinting): PrintingController | null {
   const controller = p.printer();
   if (controller.state.connected) return controller;
-  p.toast({ message: NO_PRINTER_MESSAGE, tone: 'error', durationMs: 4000 });
+  p.toast({ message: NO_PRINTER_MESSAGE, tone: 'error', durationMs: 4000, top: true });
   p.openSheet();
   return null;
 }

@@ -39,6 +39,7 @@ describe('printing the coupon', () => {
         message: 'Connect a thermal printer first (tap the printer icon)',
         tone: 'error',
         durationMs: 4000,
+        top: true,
       },
     ]);
     expect(openSheet).toHaveBeenCalledTimes(1);

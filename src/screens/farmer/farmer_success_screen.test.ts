@@ -55,6 +55,7 @@ describe('printing', () => {
           message: 'Connect a thermal printer first (tap the printer icon)',
           tone: 'error',
           durationMs: 5000,
+          top: true,
         },
       ]);
       expect([r.sheet.mock.calls.length, r.writes.length]).toEqual([1, 0]);

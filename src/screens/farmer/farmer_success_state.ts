@@ -39,7 +39,8 @@ export class FarmerSuccessScreenState extends ScreenState {
   }
 
   _promptConnect(): void {
-    this._toast(NO_PRINTER_MESSAGE, 'error', { long: true });
+    // At the top: the sheet opening with it must keep its first row tappable.
+    this.toast({ message: NO_PRINTER_MESSAGE, tone: 'error', durationMs: 5000, top: true });
     void this.showPrinterConnectSheet();
   }
 
