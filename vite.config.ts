@@ -4,6 +4,8 @@ import { appScheme } from './scripts/app_scheme_plugin';
 
 export default defineConfig({
   plugins: [react(), appScheme()],
+  // The JPEG worker is started as a module worker, and loads MozJPEG's WASM beside itself.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 2048,

@@ -1,71 +1,55 @@
 /**
- * Compressing a 12-megapixel land-record photo in Chromium down to its upload size, with the
- * app's own ImageCompressor, canvas JPEG compressor and web temporary directory, bundled by
+ * Compressing a 12-megapixel photo in Chromium at 4x CPU throttling, as a cheap phone does it:
+ * today's canvas compressor on the main thread ("canvas") against the worker compressor
+ * (MozJPEG in a Worker, "worker"), in paired rounds that alternate which goes first, both
+ * through the app's own ImageCompressor and web temporary directory. The page is bundled by
  * Vite and served from a throwaway local server (OPFS needs a real, trustworthy origin).
  *
- * The photo is drawn in the page: 4000 x 3000 stored pixels with an EXIF orientation of 6,
- * as a phone held upright stores them, so the timing includes the rotation.
+ * Two photos, both 4000 x 3000 stored with an EXIF orientation of 6, as a phone held upright
+ * stores them: a soft outdoor scene with grain ("scene", the upload size figure), and a
+ * land-record page with 6 pt and 8 pt print in faded ink ("record"), whose outputs are read
+ * back by Tesseract (`tesseract-ocr`) to show what the compression does to legibility.
  */
-import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
-import { build, type Rolldown } from 'vite';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { build } from 'vite';
 import playwrightConfig from '../playwright.config';
-import type { PhotoBenchOptions, PhotoBenchResult } from './compress_photo_page';
+import { serveStatic, type StaticSite } from './static_server';
+import type {
+  CompressorName,
+  PhotoName,
+  PhotoRun,
+  PhotoSource,
+  RecordBlock,
+} from './compress_photo_page';
 
-const OPTIONS: PhotoBenchOptions = {
-  width: 4000,
-  height: 3000,
-  orientation: 6,
-  warmUp: 2,
-  samples: 15,
-};
+const ROUNDS = Number(process.env.PHOTO_ROUNDS ?? 5);
+const THROTTLE = 4;
 // A stuck browser must not hold the bench for ever.
-const DEADLINE_MS = 90_000;
+const DEADLINE_MS = 600_000;
 
 const entry = fileURLToPath(new URL('./compress_photo_page.ts', import.meta.url));
 const page = '<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>';
-
-async function bundle(): Promise<string> {
-  const out = await build({
+/** Built as the app is (not as a library, which would inline the worker and its WASM). */
+async function bundle(outDir: string): Promise<void> {
+  await build({
     configFile: false,
     publicDir: false,
     logLevel: 'silent',
     build: {
-      write: false,
+      outDir,
+      emptyOutDir: true,
       target: 'es2022',
-      minify: true,
-      lib: { entry, formats: ['es'], fileName: 'bench' },
+      rolldownOptions: { input: { bench: entry }, output: { entryFileNames: '[name].js' } },
     },
+    worker: { format: 'es' },
   });
-  const outputs = (Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[];
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
-  if (chunk === undefined || chunk.type !== 'chunk') throw new Error('Vite gave no bundle');
-  return chunk.code;
-}
-
-function serve(script: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    if (req.url === '/bench.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    } else if (req.url === '/') {
-      res.writeHead(200, { 'content-type': 'text/html' }).end(page);
-    } else {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve(server));
-  });
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+  writeFileSync(join(outDir, 'index.html'), page);
 }
 
 function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -78,65 +62,178 @@ function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
 
 interface Measured {
   readonly chromium: string;
-  readonly result: PhotoBenchResult;
+  readonly directory: string;
+  readonly sources: Record<PhotoName, PhotoSource>;
+  readonly runs: Record<PhotoName, Record<CompressorName, PhotoRun[]>>;
+  readonly outputs: Record<CompressorName, Buffer>;
+  readonly source: Buffer;
+  readonly blocks: readonly RecordBlock[];
 }
 
-async function measure(executablePath: string): Promise<Measured> {
-  const script = await bundle();
-  let server: Server | undefined;
+async function runPhoto(tab: Page, compressor: CompressorName, photo: PhotoName) {
+  return tab.evaluate(
+    ([c, p]) => {
+      const bench = globalThis.photoBench;
+      if (bench === undefined) throw new Error('The bench page did not load');
+      return bench.run(c, p);
+    },
+    [compressor, photo] as const,
+  );
+}
+
+async function measureIn(tab: Page): Promise<Omit<Measured, 'chromium'>> {
+  const sources = await tab.evaluate(() => globalThis.photoBench?.prepare());
+  const blocks = await tab.evaluate(() => globalThis.photoBench?.record());
+  const directory = await tab.evaluate(() => globalThis.photoBench?.directory());
+  if (!sources || !blocks || !directory) throw new Error('The bench page did not load');
+  const cdp = await tab.context().newCDPSession(tab);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const runs: Measured['runs'] = {
+    scene: { canvas: [], worker: [] },
+    record: { canvas: [], worker: [] },
+  };
+  // One warm-up each, then paired rounds; the first of a pair alternates.
+  for (const c of ['canvas', 'worker'] as const) await runPhoto(tab, c, 'scene');
+  for (let round = 0; round < ROUNDS; round++) {
+    const order: CompressorName[] = round % 2 ? ['worker', 'canvas'] : ['canvas', 'worker'];
+    for (const c of order) runs.scene[c].push(await runPhoto(tab, c, 'scene'));
+  }
+  for (const c of ['canvas', 'worker'] as const)
+    runs.record[c].push(await runPhoto(tab, c, 'record'));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const output = async (c: CompressorName) =>
+    Buffer.from(
+      await tab.evaluate((name) => globalThis.photoBench?.output(name, 'record') ?? '', c),
+      'base64',
+    );
+  const outputs = { canvas: await output('canvas'), worker: await output('worker') };
+  return { directory, sources, runs, outputs, source: Buffer.alloc(0), blocks };
+}
+
+async function measure(executablePath: string, root: string): Promise<Measured> {
+  await bundle(root);
+  let site: StaticSite | undefined;
   let browser: Browser | undefined;
   try {
-    server = await serve(script);
-    const { port } = server.address() as AddressInfo;
+    site = await serveStatic(root);
     browser = await chromium.launch({
       ...playwrightConfig.use?.launchOptions,
       executablePath,
       headless: true,
     });
     const tab = await browser.newPage();
-    await tab.goto(`http://127.0.0.1:${port}/`);
-    await tab.waitForFunction(() => typeof globalThis.compressPhotoBench === 'function');
+    await tab.goto(site.url);
+    await tab.waitForFunction(() => globalThis.photoBench !== undefined);
     // Raced here, inside the try, so a stuck page still gets its browser closed.
-    const result = await withDeadline(
-      tab.evaluate(async (options) => {
-        const bench = globalThis.compressPhotoBench;
-        if (bench === undefined) throw new Error('The bench page did not load');
-        return bench(options);
-      }, OPTIONS),
-      DEADLINE_MS,
-    );
-    return { chromium: browser.version(), result };
+    const measured = await withDeadline(measureIn(tab), DEADLINE_MS);
+    return { chromium: browser.version(), ...measured };
   } finally {
     await browser?.close();
-    server?.closeAllConnections();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await site?.close();
   }
 }
 
-function report({ chromium: version, result }: Measured): void {
-  const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
-  const sizes = [...new Set(result.outputBytes)].sort((a, b) => a - b);
-  const first = sizes[0] ?? 0;
-  const last = sizes[sizes.length - 1] ?? 0;
-  const outputSize =
-    sizes.length === 1
-      ? `${first} bytes (${kb(first)})`
-      : `${first}-${last} bytes (${kb(first)}-${kb(last)})`;
-  const ms = (value: number): string => `${value.toFixed(1)} ms`;
-  const megapixels = (result.sourceWidth * result.sourceHeight) / 1e6;
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      current[j] = Math.min(
+        (previous[j] ?? 0) + 1,
+        (current[j - 1] ?? 0) + 1,
+        (previous[j - 1] ?? 0) + cost,
+      );
+    }
+    previous = current;
+  }
+  return previous[b.length] ?? 0;
+}
 
+const tidy = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
+/** Character accuracy of Tesseract's reading of one block: 1 - edit distance / length. */
+async function ocrAccuracy(jpeg: Buffer, block: RecordBlock, work: string): Promise<number> {
+  const image = sharp(jpeg);
+  const { width = 0, height = 0 } = await image.metadata();
+  const top = Math.floor(block.top * height);
+  const left = Math.floor(block.left * width);
+  const png = join(work, 'block.png');
+  await image
+    .extract({
+      left,
+      top,
+      width: Math.ceil(block.right * width) - left,
+      height: Math.ceil(block.bottom * height) - top,
+    })
+    .png()
+    .toFile(png);
+  const read = execFileSync('tesseract', [png, '-', '--psm', '6', '-l', 'eng'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const expected = tidy(block.lines.join(' '));
+  return Math.max(0, 1 - editDistance(expected, tidy(read)) / expected.length);
+}
+
+function spread(values: readonly number[], unit: (v: number) => string): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median =
+    sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+  return `${unit(sorted[0] ?? 0)} / ${unit(median)} / ${unit(sorted[sorted.length - 1] ?? 0)}`;
+}
+
+async function report(m: Measured, work: string): Promise<void> {
+  const ms = (v: number): string => `${v.toFixed(0)} ms`;
+  const bytes = (v: number): string => `${v.toFixed(0)} B`;
   console.info(
-    `Land-record photo, ${megapixels} MP JPEG compressed by ImageCompressor (canvas JPEG, quality 80, ${result.directory} temporary directory), median of ${result.timesMs.length} after ${OPTIONS.warmUp} warm-ups (Chromium ${version})`,
+    `Land-record photo compression, 12 MP JPEG (4000 x 3000 stored, EXIF orientation 6), quality 80 and the 1600 px rule, ${m.directory} temporary directory, ${ROUNDS} paired rounds at ${THROTTLE}x CPU throttling (Chromium ${m.chromium}); min / median / max`,
   );
-  console.info(
-    `  before: ${result.sourceWidth} x ${result.sourceHeight} stored, EXIF orientation ${OPTIONS.orientation}, ${result.sourceBytes} bytes (${(result.sourceBytes / 1024 / 1024).toFixed(2)} MB)`,
-  );
-  console.info(
-    `  after:  ${result.outputWidth} x ${result.outputHeight} upright, ${outputSize}, ${((last / result.sourceBytes) * 100).toFixed(1)}% of the original`,
-  );
-  console.info(
-    `  time per compression: median ${ms(median(result.timesMs))}, min ${ms(Math.min(...result.timesMs))}, max ${ms(Math.max(...result.timesMs))}`,
-  );
+  for (const photo of ['scene', 'record'] as const) {
+    console.info(`  ${photo}: source ${m.sources[photo].bytes} B`);
+    for (const c of ['canvas', 'worker'] as const) {
+      const runs = m.runs[photo][c];
+      const first = runs[0];
+      if (first === undefined) continue;
+      const tasks = runs.flatMap((r) => r.longTasksMs);
+      console.info(
+        `    ${c.padEnd(6)} (${first.encoder}): ${first.width} x ${first.height}, ${spread(
+          runs.map((r) => r.bytes),
+          bytes,
+        )}; time ${spread(
+          runs.map((r) => r.ms),
+          ms,
+        )}; main-thread tasks over 50 ms: ${tasks.length}, longest ${ms(Math.max(0, ...tasks))}`,
+      );
+    }
+  }
+  // PHOTO_BENCH_KEEP=<folder> keeps the record's outputs there, to look at them.
+  const keep = process.env.PHOTO_BENCH_KEEP;
+  if (keep) {
+    for (const c of ['canvas', 'worker'] as const)
+      writeFileSync(join(keep, `record-${c}.jpg`), m.outputs[c]);
+  }
+  if (!hasTesseract()) {
+    console.info('  OCR: skipped, no `tesseract` (Debian: apt-get install tesseract-ocr)');
+    return;
+  }
+  for (const block of m.blocks) {
+    const canvas = await ocrAccuracy(m.outputs.canvas, block, work);
+    const worker = await ocrAccuracy(m.outputs.worker, block, work);
+    console.info(
+      `  OCR of the record's ${block.points} pt print (Tesseract, character accuracy): canvas ${(canvas * 100).toFixed(1)}%, worker ${(worker * 100).toFixed(1)}%`,
+    );
+  }
+}
+
+function hasTesseract(): boolean {
+  try {
+    execFileSync('tesseract', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function main(): Promise<void> {
@@ -147,7 +244,12 @@ async function main(): Promise<void> {
     );
     return;
   }
-  report(await measure(executablePath));
+  const work = mkdtempSync(join(tmpdir(), 'tarvela-photo-bench-'));
+  try {
+    await report(await measure(executablePath, join(work, 'site')), work);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 await main();

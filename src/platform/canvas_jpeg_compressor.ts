@@ -1,11 +1,12 @@
 import type { TemporaryDirectory } from '../core/temporary_directory';
 import type { JpegCompressor, JpegCompressSettings } from '../utils/image_compressor';
+import { jpegOutputSize } from './jpeg_size';
 
 /**
  * Re-encodes through a canvas. `createImageBitmap` with `imageOrientation: 'from-image'`
  * applies the orientation tag once; the canvas output carries no tag, so nothing rotates it
- * again. Like the native compressor, a picture larger than the minimum box is scaled down
- * until its shorter side meets the minimum; a smaller one keeps its size.
+ * again. The size follows `jpegOutputSize`. This runs on the main thread: the fallback where
+ * no worker can do it.
  */
 export class CanvasJpegCompressor implements JpegCompressor {
   constructor(private readonly dir: TemporaryDirectory) {}
@@ -20,13 +21,10 @@ export class CanvasJpegCompressor implements JpegCompressor {
       imageOrientation: settings.autoCorrectionAngle ? 'from-image' : 'none',
     });
     try {
-      const scale = Math.min(
-        1,
-        Math.max(settings.minWidth / bitmap.width, settings.minHeight / bitmap.height),
-      );
+      const size = jpegOutputSize(bitmap.width, bitmap.height, settings);
       const canvas = document.createElement('canvas');
-      canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-      canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+      canvas.width = size.width;
+      canvas.height = size.height;
       const context = canvas.getContext('2d');
       if (context === null) throw new Error('No 2D canvas');
       context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);

@@ -6,12 +6,14 @@ import { CanvasJpegCompressor } from '../platform/canvas_jpeg_compressor';
 import { MemoryTemporaryDirectory } from '../platform/memory_temporary_directory';
 import { OpfsTemporaryDirectory } from '../platform/opfs_temporary_directory';
 import { WebCamera } from '../platform/web_camera';
+import { WorkerJpegCompressor } from '../platform/worker_jpeg_compressor';
 import type { Camera } from '../utils/camera';
 import { ImageCompressor, type JpegCompressor } from '../utils/image_compressor';
 import { provider } from './container';
 
 // The adapters behind the land-record photo: on Android the Capacitor camera and cache
-// directory; the canvas compressor serves both, since the app's WebView is Chromium.
+// directory. The JPEG compressor serves both, since the app's WebView is Chromium: a worker
+// (MozJPEG), with the canvas on the main thread where no worker can run.
 
 export const temporaryDirectoryProvider = provider<TemporaryDirectory>(
   'temporaryDirectoryProvider',
@@ -29,10 +31,10 @@ export const cameraProvider = provider<Camera>('cameraProvider', (c) =>
     : new WebCamera(c.read(temporaryDirectoryProvider)),
 );
 
-export const jpegCompressorProvider = provider<JpegCompressor>(
-  'jpegCompressorProvider',
-  (c) => new CanvasJpegCompressor(c.read(temporaryDirectoryProvider)),
-);
+export const jpegCompressorProvider = provider<JpegCompressor>('jpegCompressorProvider', (c) => {
+  const dir = c.read(temporaryDirectoryProvider);
+  return new WorkerJpegCompressor(dir, new CanvasJpegCompressor(dir));
+});
 
 export const imageCompressorProvider = provider(
   'imageCompressorProvider',

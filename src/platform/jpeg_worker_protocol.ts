@@ -1,0 +1,33 @@
+import type { JpegCompressSettings } from '../utils/image_compressor';
+
+/** What the page sends the JPEG worker: the photo as it is stored, and the settings. */
+export interface JpegJob {
+  readonly source: Blob;
+  readonly settings: JpegCompressSettings;
+}
+
+/** Which encoder wrote the JPEG: MozJPEG, or the browser's own when MozJPEG could not run. */
+export type JpegEncoder = 'mozjpeg' | 'browser';
+
+export type JpegReply =
+  | { readonly ok: true; readonly jpeg: ArrayBuffer; readonly encoder: JpegEncoder }
+  | { readonly ok: false; readonly message: string };
+
+/** Reads the worker's answer without trusting its shape. */
+export function readJpegReply(data: unknown): JpegReply {
+  if (typeof data === 'object' && data !== null && 'ok' in data) {
+    if (
+      data.ok === true &&
+      'jpeg' in data &&
+      data.jpeg instanceof ArrayBuffer &&
+      'encoder' in data &&
+      (data.encoder === 'mozjpeg' || data.encoder === 'browser')
+    ) {
+      return { ok: true, jpeg: data.jpeg, encoder: data.encoder };
+    }
+    if (data.ok === false && 'message' in data && typeof data.message === 'string') {
+      return { ok: false, message: data.message };
+    }
+  }
+  return { ok: false, message: 'The JPEG worker gave an answer of no known shape' };
+}
