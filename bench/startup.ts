@@ -1,0 +1,203 @@
+/**
+ * Start-up on a cheap phone: the app's sign-in screen against a bare Ionic React starter
+ * (bench/starter: IonApp, IonReactRouter, one page, the same packages), both built here and
+ * served side by side, loaded in Chromium at 412 x 915 with 4x CPU throttling, in paired
+ * rounds whose order alternates. Each load is a fresh browser context (empty cache and
+ * storage), so the app starts signed out on its sign-in screen.
+ *
+ * Measured per load: the JS fetched before the phone field takes a key (bytes as served, and
+ * as gzip -9 would send them), the time from navigation start until a key typed into the
+ * phone field reaches it (Playwright presses the key as soon as the field is visible, enabled
+ * and stable; the page records the `input` event's time), and the JS heap in use after a
+ * garbage collection, a moment after typing. The app is built as `npm run build` builds it;
+ * its render-blocking CSS and its font files are reported from that build.
+ */
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser } from '@playwright/test';
+import { build } from 'vite';
+import playwrightConfig from '../playwright.config';
+import { serveStatic, type StaticSite } from './static_server';
+
+const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 9);
+const THROTTLE = 4;
+const repo = fileURLToPath(new URL('..', import.meta.url));
+type Side = 'app' | 'starter';
+
+async function buildApp(outDir: string): Promise<void> {
+  await build({
+    root: repo,
+    configFile: join(repo, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+async function buildStarter(outDir: string): Promise<void> {
+  await build({
+    root: join(repo, 'bench/starter'),
+    configFile: false,
+    publicDir: false,
+    logLevel: 'silent',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+}
+
+interface Load {
+  readonly jsBytes: number;
+  readonly jsGzip: number;
+  readonly typingMs: number;
+  readonly heapBytes: number;
+}
+
+async function load(browser: Browser, url: string, root: string): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  try {
+    const page = await context.newPage();
+    const scripts = new Set<string>();
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.add(new URL(request.url()).pathname);
+    });
+    await page.addInitScript(() => {
+      addEventListener(
+        'input',
+        () => {
+          document.documentElement.dataset.typedAt ??= String(performance.now());
+        },
+        true,
+      );
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto(url, { waitUntil: 'commit' });
+    const field = page.locator('ion-input input').first();
+    await field.press('9', { timeout: 60_000 });
+    const typedAt = await page.locator('html').getAttribute('data-typed-at');
+    if (typedAt === null) throw new Error(`${url}: the key never reached the phone field`);
+    const beforeTyping = [...scripts];
+    await page.waitForTimeout(500);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = await cdp.send('Runtime.getHeapUsage');
+    let jsBytes = 0;
+    let jsGzip = 0;
+    for (const path of beforeTyping) {
+      const file = join(root, path);
+      if (!existsSync(file)) continue;
+      const bytes = readFileSync(file);
+      jsBytes += bytes.length;
+      jsGzip += gzipSync(bytes, { level: 9 }).length;
+    }
+    return { jsBytes, jsGzip, typingMs: Number(typedAt), heapBytes: heap.usedSize };
+  } finally {
+    await context.close();
+  }
+}
+
+function stats(values: readonly number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median =
+    sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+  return { min: sorted[0] ?? 0, median, max: sorted[sorted.length - 1] ?? 0 };
+}
+
+function line(label: string, app: number[], starter: number[], unit: (v: number) => string) {
+  const a = stats(app);
+  const s = stats(starter);
+  const ratios = stats(app.map((v, i) => v / (starter[i] ?? v)));
+  const three = (x: { min: number; median: number; max: number }, f: (v: number) => string) =>
+    `${f(x.min)} / ${f(x.median)} / ${f(x.max)}`;
+  console.info(
+    `  ${label.padEnd(26)} app ${three(a, unit)}   starter ${three(s, unit)}   ratio ${three(ratios, (v) => v.toFixed(2))}`,
+  );
+}
+
+/** The CSS the app's page links before it can draw, and the font files the build holds. */
+function appShape(root: string): { css: number; fonts: number; fontBytes: number } {
+  const html = readFileSync(join(root, 'index.html'), 'utf8');
+  const css = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)]
+    .map((m) => statSync(join(root, m[1] ?? '')).size)
+    .reduce((a, b) => a + b, 0);
+  const fonts = readdirSync(join(root, 'assets')).filter((f) => /\.(woff2?|ttf|otf)$/.test(f));
+  const fontBytes = fonts
+    .map((f) => statSync(join(root, 'assets', f)).size)
+    .reduce((a, b) => a + b, 0);
+  return { css, fonts: fonts.length, fontBytes };
+}
+
+async function main(): Promise<void> {
+  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(executablePath)) {
+    console.info(`Start-up: skipped, no Chromium at ${executablePath} (set CHROMIUM_PATH)`);
+    return;
+  }
+  const work = mkdtempSync(join(tmpdir(), 'tarvela-startup-bench-'));
+  const roots: Record<Side, string> = { app: join(work, 'app'), starter: join(work, 'starter') };
+  const sites: StaticSite[] = [];
+  let browser: Browser | undefined;
+  try {
+    await buildApp(roots.app);
+    await buildStarter(roots.starter);
+    const address = async (side: Side): Promise<string> => {
+      const site = await serveStatic(roots[side]);
+      sites.push(site);
+      return site.url;
+    };
+    const urls: Record<Side, string> = {
+      app: await address('app'),
+      starter: await address('starter'),
+    };
+    browser = await chromium.launch({
+      ...playwrightConfig.use?.launchOptions,
+      executablePath,
+      headless: true,
+    });
+    const loads: Record<Side, Load[]> = { app: [], starter: [] };
+    // One unmeasured load each warms the disk cache and the browser.
+    for (const side of ['app', 'starter'] as const) await load(browser, urls[side], roots[side]);
+    for (let round = 0; round < ROUNDS; round++) {
+      const order: Side[] = round % 2 ? ['starter', 'app'] : ['app', 'starter'];
+      for (const side of order) loads[side].push(await load(browser, urls[side], roots[side]));
+    }
+    const of = (side: Side, key: keyof Load) => loads[side].map((l) => l[key]);
+    console.info(
+      `Start-up to a phone field that takes typing: the app's sign-in screen against a bare Ionic React starter, ${ROUNDS} paired rounds at ${THROTTLE}x CPU throttling, 412 x 915 (Chromium ${browser.version()}); min / median / max`,
+    );
+    const kb = (v: number) => `${(v / 1000).toFixed(1)} kB`;
+    line('JS fetched', of('app', 'jsBytes'), of('starter', 'jsBytes'), kb);
+    line('JS fetched, gzip -9', of('app', 'jsGzip'), of('starter', 'jsGzip'), kb);
+    line(
+      'phone field takes typing',
+      of('app', 'typingMs'),
+      of('starter', 'typingMs'),
+      (v) => `${v.toFixed(0)} ms`,
+    );
+    line(
+      'JS heap after load',
+      of('app', 'heapBytes'),
+      of('starter', 'heapBytes'),
+      (v) => `${(v / 1e6).toFixed(2)} MB`,
+    );
+    const shape = appShape(roots.app);
+    console.info(
+      `  app build: render-blocking CSS ${shape.css} B; ${shape.fonts} font files, ${shape.fontBytes} B`,
+    );
+  } finally {
+    await browser?.close();
+    for (const site of sites) await site.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
