@@ -1,14 +1,17 @@
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { type CodeSource, randomCode } from './codes';
 import type { Context } from './context';
 import { Coupons } from './coupons';
-import { HttpError } from './errors';
+import { prepareDataDir } from './data_dir';
+import { handleErrors } from './error_handler';
 import { Farmers } from './farmers';
+import { keepTidy } from './housekeeping';
 import { loadLocationSample } from './locations';
 import { RateLimits } from './limits';
 import { loggedUrl, maskPhones } from './log';
 import { OtpService } from './otp';
+import { PhotoStorage } from './photos';
 import { qrPng } from './qr';
 import { type OtpSender, RecordingOtpSender } from './otp_sender';
 import { signInRoutes, signOutRoutes } from './routes/auth';
@@ -27,35 +30,6 @@ import { apiGuards, securityHeaders } from './web_security';
 export interface Ports {
   otpSender: OtpSender;
   codes: CodeSource;
-}
-
-function sizeText(bytes: number): string {
-  return bytes >= 1048576 ? `${Math.round(bytes / 1048576)} MB` : `${Math.round(bytes / 1024)} KB`;
-}
-
-function frameworkMessage(error: FastifyError, settings: Settings): string {
-  switch (error.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return 'The request body is not valid JSON.';
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'The request body is empty; send a JSON object.';
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'This content type is not accepted here; send JSON.';
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'The request body is too large.';
-    case 'FST_REQ_FILE_TOO_LARGE':
-      return `The photo is larger than ${sizeText(settings.maxUploadBytes)}.`;
-    case 'FST_FILES_LIMIT':
-      return 'Send one photo only.';
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-      return 'The form has more parts than a registration needs.';
-    case 'FST_MP_PREMATURE_CLOSE':
-      return 'The upload was cut off before it ended.';
-    default:
-      // Framework texts can quote the body (and so an OTP): never pass them on.
-      return `The request was refused (${error.statusCode ?? 400}).`;
-  }
 }
 
 /** The development backend, ready to `listen` or `inject`; closing it closes the database. */
@@ -82,8 +56,11 @@ export async function buildApp(
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
   });
+  prepareDataDir(settings.dataDir);
   const store = new SqliteStore(settings.dataDir);
   app.addHook('onClose', () => store.close());
+  const photos = new PhotoStorage(settings.dataDir);
+  await photos.prepare();
 
   await store.locations.seed(loadLocationSample());
   await store.coupons.fillMissingQr(qrPng);
@@ -101,8 +78,10 @@ export async function buildApp(
     sessions: new Sessions(store.volunteers, settings.now),
     limits: new RateLimits(store.limits, settings.rateLimits, settings.now),
     coupons,
-    farmers: new Farmers(store, coupons, settings.now, codes, settings.dataDir),
+    photos,
+    farmers: new Farmers(store, coupons, photos, settings.now, codes),
   };
+  await keepTidy(app, store, photos, settings.sweepEveryMs, settings.now);
 
   app.decorateRequest('volunteer', null);
   // One line per answer: method, masked path, status and time.
@@ -115,21 +94,7 @@ export async function buildApp(
     request.log.info({ method: request.method, url: loggedUrl(request.url) }, 'client aborted');
   });
 
-  app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ message: frameworkMessage(error, settings) });
-    }
-    // A client that went away has been logged once already, as an abort.
-    if (request.raw.destroyed) return reply;
-    request.log.error({ err: error, url: loggedUrl(request.url) }, 'request failed');
-    return reply
-      .code(500)
-      .send({ message: 'Something went wrong on the server. Please try again.' });
-  });
+  handleErrors(app, settings.maxUploadBytes);
 
   await securityHeaders(app, settings);
   await app.register(fastifyMultipart);

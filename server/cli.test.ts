@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -128,3 +128,18 @@ test.each([
   expect(await exited).toBe(0);
   expect(stderr).toBe('');
 });
+
+test(
+  'an unwritable DATA_DIR stops the start with one clear line',
+  { timeout: 30_000 },
+  async () => {
+    const blocker = path.join(dataDir, 'a-file');
+    writeFileSync(blocker, 'not a folder');
+    const child = run('server/main.ts', [], { DATA_DIR: path.join(blocker, 'data'), PORT: '0' });
+    const { code, output } = await finished(child);
+    expect(code).toBe(1);
+    expect(output).toMatch(
+      /^Cannot start: DATA_DIR \S+ cannot be written \(ENOTDIR\); the database and the photos are kept there\n$/,
+    );
+  },
+);

@@ -2,6 +2,7 @@ import type { Coupons } from './coupons';
 import type { Farmers } from './farmers';
 import type { RateLimits } from './limits';
 import type { OtpService } from './otp';
+import type { PhotoStorage } from './photos';
 import type { Sessions } from './sessions';
 import type { Settings } from './settings';
 import type { Store } from './store/port';
@@ -14,5 +15,6 @@ export interface Context {
   sessions: Sessions;
   limits: RateLimits;
   coupons: Coupons;
+  photos: PhotoStorage;
   farmers: Farmers;
 }

@@ -1,17 +1,49 @@
-import { encode } from 'fast-png';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
+import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { randomCode } from './codes';
+import { STORAGE_MESSAGE } from './storage_faults';
 import { type Harness, numberAt, startServer, textAt } from './test_support';
 
 const REGISTER = '/api/volunteer/register-farmer';
-const PNG = encode({ width: 2, height: 2, data: new Uint8Array(16).fill(200), channels: 4 });
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-  Buffer.from('JFIF'),
-  Buffer.alloc(2000, 7),
-]);
+const picture = (width: number, height: number) =>
+  sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#3a7d44',
+      noise: { type: 'gaussian', mean: 120, sigma: 30 },
+    },
+  });
+const PNG = await picture(80, 60).png().toBuffer();
+const TINY = await picture(16, 16).png().toBuffer();
+const JPEG = await picture(320, 240).jpeg().toBuffer();
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A small, well-formed PNG whose header claims `width` × `height` pixels. */
+function pngClaiming(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    PNG.subarray(0, 8),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', Buffer.alloc(20_000)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 // Codes are random unless a test queues the ones it needs.
 const queuedCodes: string[] = [];
@@ -87,7 +119,10 @@ async function verified(): Promise<string> {
   return phone;
 }
 
-const uploads = () => readdirSync(path.join(h.dataDir, 'uploads'));
+/** The stored photos (the temporary folder is not one). */
+const uploads = () =>
+  readdirSync(path.join(h.dataDir, 'uploads')).filter((f) => !f.startsWith('.'));
+const temporary = () => readdirSync(path.join(h.dataDir, 'uploads', '.tmp'));
 
 describe('registration', () => {
   test('stores the farmer, a generated file, a lucky token and the coupon', async () => {
@@ -185,6 +220,49 @@ describe('registration', () => {
   });
 });
 
+const DAMAGED = 'The photo is damaged or incomplete. Please take it again.';
+
+/** Files that look like photos by their first bytes and are not, or not usable ones. */
+function badPhotos(): [string, { bytes: Buffer; name: string; type: string }, number, string][] {
+  const jpeg = (bytes: Buffer) => ({ bytes, name: 'land.jpg', type: 'image/jpeg' });
+  const png = (bytes: Buffer) => ({ bytes, name: 'land.png', type: 'image/png' });
+  return [
+    ['the three bytes of a JPEG start', jpeg(Buffer.from([0xff, 0xd8, 0xff])), 400, DAMAGED],
+    [
+      'a JPEG header and then a web page',
+      jpeg(Buffer.concat([JPEG.subarray(0, 20), Buffer.from('<html><body>hi</body></html>')])),
+      400,
+      DAMAGED,
+    ],
+    [
+      'a PNG signature and then noise',
+      png(Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(5000, 0x5a)])),
+      400,
+      DAMAGED,
+    ],
+    ['a JPEG cut off half way', jpeg(JPEG.subarray(0, JPEG.length / 2)), 400, DAMAGED],
+    ['a PNG cut off half way', png(PNG.subarray(0, PNG.length / 2)), 400, DAMAGED],
+    [
+      'a 20 KB PNG claiming 100 000 × 100 000 pixels',
+      png(pngClaiming(100_000, 100_000)),
+      400,
+      'The photo has too many pixels (100000 × 100000); send at most 50 megapixels.',
+    ],
+    [
+      'a PNG claiming 8000 × 7000 pixels',
+      png(pngClaiming(8000, 7000)),
+      400,
+      'The photo has too many pixels (8000 × 7000); send at most 50 megapixels.',
+    ],
+    [
+      'a picture too small to read',
+      png(TINY),
+      400,
+      'The photo is too small (16 × 16 pixels) to read.',
+    ],
+  ];
+}
+
 describe('refusals', () => {
   test('a number not verified by this volunteer', async () => {
     expect(await register({ name: 'Sunil Patil', phone: farmerPhone(), ...place })).toEqual({
@@ -262,6 +340,7 @@ describe('refusals', () => {
       'The photo is larger than 64 KB.',
     ],
     ['no photo', null, 400, 'Attach the photo of the 7/12 land record.'],
+    ...badPhotos(),
   ])('%s', async (_, photo, status, message) => {
     const phone = await verified();
     const files = uploads().length;
@@ -270,6 +349,7 @@ describe('refusals', () => {
       body: { message },
     });
     expect(uploads()).toHaveLength(files);
+    expect(temporary()).toEqual([]);
     expect(await h.store.farmers.byPhone(phone)).toBeUndefined();
   });
 
@@ -279,5 +359,68 @@ describe('refusals', () => {
       status: 415,
       body: { message: 'Send the registration as multipart/form-data.' },
     });
+  });
+});
+
+describe('faults', () => {
+  const raw = (contentType: string, body: string) =>
+    h.send({
+      path: REGISTER,
+      method: 'POST',
+      token,
+      headers: { 'content-type': contentType },
+      body,
+    });
+  const cutOff =
+    '--XYZ\r\nContent-Disposition: form-data; name="phone"\r\n\r\n9000000001\r\n' +
+    '--XYZ\r\nContent-Disposition: form-data; name="land_record"; filename="a.jpg"\r\n' +
+    'Content-Type: image/jpeg\r\n\r\n\xff\xd8\xff\xe0 and then nothing';
+
+  test.each([
+    ['no boundary', 'multipart/form-data', 'hello'],
+    ['a body that is not multipart', 'multipart/form-data; boundary=XYZ', 'hello there'],
+    ['a form cut off inside the photo', 'multipart/form-data; boundary=XYZ', cutOff],
+    ['a broken part header', 'multipart/form-data; boundary=XYZ', '--XYZ\r\nnonsense\r\n\r\n'],
+  ])('%s is a 400 that leaves nothing behind', async (_, type, body) => {
+    const before = h.logLines.length;
+    expect(await raw(type, body)).toEqual({
+      status: 400,
+      body: { message: 'The upload is not a well-formed multipart form. Please try again.' },
+    });
+    expect(temporary()).toEqual([]);
+    expect(
+      h
+        .logs()
+        .slice(before)
+        .filter((r) => Number(r.level) >= 50),
+    ).toEqual([]);
+  });
+
+  test('storage that cannot be written is a 507 that says so', async () => {
+    const tmp = path.join(h.dataDir, 'uploads', '.tmp');
+    rmSync(tmp, { recursive: true });
+    writeFileSync(tmp, 'not a folder');
+    try {
+      const phone = await verified();
+      const answer = await register({ name: 'Vijay Salunkhe', phone, ...place });
+      expect(answer).toEqual({ status: 507, body: { message: STORAGE_MESSAGE } });
+      expect(answer.body.message).toMatch(/server's storage/);
+      expect(await h.store.farmers.byPhone(phone)).toBeUndefined();
+    } finally {
+      rmSync(tmp);
+      mkdirSync(tmp);
+    }
+  });
+
+  test('photos and the database are readable by the server alone', async () => {
+    const phone = await verified();
+    const before = uploads();
+    expect((await register({ name: 'Kamal Jadhav', phone, ...place })).status).toBe(200);
+    const [added] = uploads().filter((f) => !before.includes(f));
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    expect(mode(path.join(h.dataDir, 'uploads', String(added)))).toBe(0o600);
+    for (const file of ['expo.sqlite', 'expo.sqlite-wal', 'expo.sqlite-shm']) {
+      expect([file, mode(path.join(h.dataDir, file))]).toEqual([file, 0o600]);
+    }
   });
 });

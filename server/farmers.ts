@@ -1,9 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { CodeSource } from './codes';
 import { type Coupons, type CouponView, couponView } from './coupons';
-import { HttpError, badRequest, notFound } from './errors';
+import { badRequest, notFound } from './errors';
+import type { CheckedPhoto, PhotoStorage, TempPhoto } from './photos';
 import { parseId, requireFarmerName } from './rules';
 import type { FarmerRow, IssuedCoupon, Store } from './store/port';
 import { kolkataDateTime } from './time';
@@ -24,20 +22,6 @@ export interface RegistrationFields {
   village_id?: string;
 }
 
-const PHOTO_KINDS = [
-  { extension: 'jpg', magic: Buffer.from([0xff, 0xd8, 0xff]) },
-  { extension: 'png', magic: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
-];
-
-/** The photo's file extension judged by its first bytes, never by its name or stated type. */
-function photoExtension(photo: Buffer): string {
-  const kind = PHOTO_KINDS.find((k) => photo.subarray(0, k.magic.length).equals(k.magic));
-  if (kind === undefined) {
-    throw new HttpError(415, 'The land record must be a JPEG or PNG photo.');
-  }
-  return kind.extension;
-}
-
 interface Location {
   districtId: number;
   talukaId: number;
@@ -46,18 +30,13 @@ interface Location {
 
 /** Registers farmers: one per number, each with a unique lucky token and today's coupon. */
 export class Farmers {
-  private readonly uploadsDir: string;
-
   constructor(
     private readonly store: Store,
     private readonly coupons: Coupons,
+    private readonly photos: PhotoStorage,
     private readonly now: () => Date,
     private readonly codes: CodeSource,
-    dataDir: string,
-  ) {
-    this.uploadsDir = path.join(dataDir, 'uploads');
-    mkdirSync(this.uploadsDir, { recursive: true });
-  }
+  ) {}
 
   /** The registered farmer with today's coupon (issued now when the number has none yet). */
   async byPhone(phone: string, volunteerId: number): Promise<FarmerAnswer> {
@@ -70,39 +49,54 @@ export class Farmers {
     );
   }
 
+  /** Registers the farmer; the temporary photo is moved into place or removed, never left. */
   async register(
     phone: string,
     fields: RegistrationFields,
-    photo: Buffer | undefined,
+    photo: TempPhoto | undefined,
     volunteerId: number,
   ): Promise<FarmerAnswer> {
-    const existing = await this.store.farmers.byPhone(phone);
-    if (existing !== undefined) return this.byPhone(phone, volunteerId);
-
-    const name = requireFarmerName(fields.name ?? '');
-    const location = await this.checkLocation(fields);
-    if (photo === undefined || photo.length === 0) {
-      throw badRequest('Attach the photo of the 7/12 land record.');
+    try {
+      const existing = await this.store.farmers.byPhone(phone);
+      if (existing !== undefined) return await this.byPhone(phone, volunteerId);
+      const name = requireFarmerName(fields.name ?? '');
+      const location = await this.checkLocation(fields);
+      if (photo === undefined || photo.bytes === 0) {
+        throw badRequest('Attach the photo of the 7/12 land record.');
+      }
+      return await this.save(phone, name, location, await this.photos.check(photo), volunteerId);
+    } finally {
+      if (photo !== undefined) await this.photos.discard(photo);
     }
-    const file = `${randomBytes(16).toString('hex')}.${photoExtension(photo)}`;
-    const filePath = path.join(this.uploadsDir, file);
-    writeFileSync(filePath, photo, { flag: 'wx', mode: 0o600 });
+  }
+
+  private async save(
+    phone: string,
+    name: string,
+    location: Location,
+    photo: CheckedPhoto,
+    volunteerId: number,
+  ): Promise<FarmerAnswer> {
+    let placed = false;
     try {
       const { farmer, inserted, coupon } = await this.store.farmers.register({
         phone,
         name,
         ...location,
-        landRecordFile: file,
+        landRecordFile: photo.name,
         registeredBy: volunteerId,
         registeredAt: kolkataDateTime(this.now()),
         drawLuckyToken: () => `LD-${this.codes(6)}`,
         coupon: this.coupons.request(phone, name, volunteerId),
+        placePhoto: () => {
+          this.photos.place(photo);
+          placed = true;
+        },
       });
-      // Another request registered the number first: keep its farmer, drop this photo.
-      if (!inserted) rmSync(filePath, { force: true });
-      return await this.answer(farmer, coupon, !inserted);
+      // Another request registered the number first: its farmer stands, this photo goes.
+      return this.answer(farmer, coupon, !inserted);
     } catch (error) {
-      rmSync(filePath, { force: true });
+      if (placed) this.photos.unplace(photo);
       throw error;
     }
   }

@@ -17,6 +17,8 @@ export interface Settings {
   /** Seconds a number must wait between two OTP sends for one purpose. */
   otpResendSeconds: number;
   maxUploadBytes: number;
+  /** How often temporary and orphan files (and spent rate counters) are swept. */
+  sweepEveryMs: number;
   rateLimits: RateLimitSettings;
   /** Other origins whose pages may call the API (the served app's own origin always may). */
   allowedOrigins: string[];
@@ -122,6 +124,7 @@ export function loadSettings(
     demo,
     otpResendSeconds: wholeNumber('OTP_RESEND_SECONDS', env.OTP_RESEND_SECONDS, 30),
     maxUploadBytes: 8 * 1024 * 1024,
+    sweepEveryMs: 60 * 60 * 1000,
     rateLimits: DEFAULT_RATE_LIMITS,
     allowedOrigins: origins('ALLOWED_ORIGINS', env.ALLOWED_ORIGINS),
     cspConnectSrc: origins('CSP_CONNECT_SRC', env.CSP_CONNECT_SRC),

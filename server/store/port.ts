@@ -118,6 +118,8 @@ export interface FarmerRequest {
   registeredAt: string;
   drawLuckyToken: () => string;
   coupon: CouponRequest;
+  /** Moves the photo into place: run once the farmer is inserted, before the commit. */
+  placePhoto: () => void;
 }
 
 export interface Registration {
@@ -184,6 +186,8 @@ export interface FarmerStore {
   byPhone(phone: string): Promise<FarmerRow | undefined>;
   /** Stores the farmer and the day's coupon together, or neither. */
   register(request: FarmerRequest): Promise<Registration>;
+  /** Whether a farmer's land record is the stored photo of that name. */
+  hasPhoto(file: string): Promise<boolean>;
   count(): Promise<number>;
 }
 
@@ -209,6 +213,14 @@ export interface Store {
   readonly coupons: CouponStore;
   readonly farmers: FarmerStore;
   close(): Promise<void>;
+}
+
+/** Another writer held the database for longer than a request may wait. */
+export class StoreBusyError extends Error {
+  constructor() {
+    super('The database stayed locked by another writer');
+    this.name = 'StoreBusyError';
+  }
 }
 
 /** Lower-cased and composed the same way for stored names and queries. */

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { SCHEMA } from './schema';
 
@@ -8,7 +8,10 @@ export type Db = Database.Database;
 /** Opens (and creates when new) the database file under `dataDir`, schema included. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'expo.sqlite'));
+  const file = path.join(dataDir, 'expo.sqlite');
+  const db = new Database(file);
+  // SQLite gives its -wal and -shm files the database file's mode: set it first.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -10,6 +10,7 @@ export class SqliteFarmers implements FarmerStore {
     [string, string, number, number, number, string, string, number, string]
   >;
   private readonly countAll: Statement<[], { n: number }>;
+  private readonly selectByFile: Statement<[string], { id: number }>;
 
   constructor(
     private readonly db: Db,
@@ -26,6 +27,7 @@ export class SqliteFarmers implements FarmerStore {
        ON CONFLICT (phone) DO NOTHING`,
     );
     this.countAll = db.prepare('SELECT count(*) AS n FROM farmers');
+    this.selectByFile = db.prepare('SELECT id FROM farmers WHERE land_record_file = ?');
   }
 
   async byPhone(phone: string) {
@@ -53,9 +55,14 @@ export class SqliteFarmers implements FarmerStore {
             ).changes === 1,
           isUniqueViolation,
         );
+        if (inserted) f.placePhoto();
         return { farmer: present(this.selectByPhone.get(f.phone)), inserted, coupon };
       })
       .immediate();
+  }
+
+  async hasPhoto(file: string) {
+    return this.selectByFile.get(file) !== undefined;
   }
 
   async count() {

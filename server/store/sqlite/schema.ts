@@ -65,6 +65,7 @@ CREATE TABLE IF NOT EXISTS farmers (
   registered_by INTEGER NOT NULL REFERENCES volunteers(id),
   registered_at TEXT NOT NULL
 ) STRICT;
+CREATE INDEX IF NOT EXISTS farmers_by_file ON farmers (land_record_file);
 CREATE TABLE IF NOT EXISTS coupons (
   id INTEGER PRIMARY KEY,
   coupon_code TEXT NOT NULL UNIQUE,

@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+import type { PhotoStorage } from './photos';
+import type { Store } from './store/port';
+
+/**
+ * Sweeps at start and then every `everyMs`: temporary uploads a request left (killed
+ * mid-upload), photos no farmer refers to (killed between the move and the commit), and
+ * rate counters whose window has ended.
+ */
+export async function keepTidy(
+  app: FastifyInstance,
+  store: Store,
+  photos: PhotoStorage,
+  everyMs: number,
+  now: () => Date,
+): Promise<void> {
+  const sweep = async () => {
+    const files = await photos.sweep((name) => store.farmers.hasPhoto(name));
+    await store.limits.sweep(now().getTime());
+    if (files > 0) app.log.info({ files }, 'swept leftover upload files');
+  };
+  await sweep();
+  const timer = setInterval(() => {
+    sweep().catch((error: unknown) => app.log.warn({ err: error }, 'sweep failed'));
+  }, everyMs);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
