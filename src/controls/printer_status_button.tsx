@@ -9,6 +9,7 @@ import {
 } from '../services/bluetooth_printer_service';
 import { printerProvider } from '../providers/printer_provider';
 import { useRead, useWatch } from '../providers/react';
+import { LongPressArea, useLongPressHint } from './long_press';
 import { useScreenState } from './screen_state';
 import { VirtualPrinterPaper } from './virtual_printer_paper';
 import './printer.css';
@@ -144,6 +145,7 @@ function PrinterConnectSheet({ onClose }: { onClose: () => void }) {
   const controller = useRead(printerProvider);
   const state = useWatch(printerProvider);
   const s = useScreenState(() => new _PrinterConnectSheetState(controller, onClose));
+  const refreshHint = useLongPressHint('Refresh');
   const devices = s._devices ?? [];
   return (
     <div className="printer-sheet-body" data-testid="printer-sheet">
@@ -155,16 +157,18 @@ function PrinterConnectSheet({ onClose }: { onClose: () => void }) {
           <div className="printer-sheet-title">Thermal printer</div>
           <div className="printer-sheet-subtitle">Pick a paired Bluetooth printer</div>
         </div>
-        <IonButton
-          fill="clear"
-          className="printer-sheet-refresh"
-          title="Refresh"
-          aria-label="Refresh"
-          disabled={s._loading}
-          onClick={() => void s._refresh()}
-        >
-          <IonIcon slot="icon-only" icon={refresh} />
-        </IonButton>
+        <LongPressArea hint={refreshHint}>
+          <IonButton
+            fill="clear"
+            className="printer-sheet-refresh"
+            title="Refresh"
+            aria-label="Refresh"
+            disabled={s._loading}
+            onClick={() => void s._refresh()}
+          >
+            <IonIcon slot="icon-only" icon={refresh} />
+          </IonButton>
+        </LongPressArea>
       </div>
       <div className="printer-divider" />
       {state.connected && (
@@ -253,23 +257,26 @@ export function PrinterStatusButton() {
   const state = useWatch(printerProvider);
   const showPrinterConnectSheet = usePrinterConnectSheet();
   const tooltip = printerTooltip(state);
+  const hint = useLongPressHint(tooltip);
   return (
     <>
-      <IonButton
-        className="printer-status-button"
-        title={tooltip}
-        aria-label={tooltip}
-        data-connected={String(state.connected)}
-        onClick={() => void showPrinterConnectSheet()}
-      >
-        <span className="printer-status-icon" slot="icon-only">
-          <IonIcon icon={print} aria-hidden />
-          <span
-            className={`printer-status-dot${state.connected ? ' printer-status-dot-on' : ''}`}
-            aria-hidden
-          />
-        </span>
-      </IonButton>
+      <LongPressArea hint={hint}>
+        <IonButton
+          className="printer-status-button"
+          title={tooltip}
+          aria-label={tooltip}
+          data-connected={String(state.connected)}
+          onClick={() => void showPrinterConnectSheet()}
+        >
+          <span className="printer-status-icon" slot="icon-only">
+            <IonIcon icon={print} aria-hidden />
+            <span
+              className={`printer-status-dot${state.connected ? ' printer-status-dot-on' : ''}`}
+              aria-hidden
+            />
+          </span>
+        </IonButton>
+      </LongPressArea>
       <VirtualPrinterPaper />
     </>
   );

@@ -68,8 +68,19 @@ function QrImage({ dataUrl }: { dataUrl: string | null | undefined }) {
     return bytes === null ? null : URL.createObjectURL(new Blob([bytes.slice().buffer]));
   }, [dataUrl]);
   useEffect(() => () => (url === null ? undefined : URL.revokeObjectURL(url)), [url]);
-  if (url === null) return null;
-  return <img className="receipt-qr" src={url} width={160} height={160} alt="Coupon QR code" />;
+  // Valid Base64 that holds no image: no picture either, not a broken-image icon.
+  const [unreadable, setUnreadable] = useState<string | null>(null);
+  if (url === null || unreadable === url) return null;
+  return (
+    <img
+      className="receipt-qr"
+      src={url}
+      width={160}
+      height={160}
+      alt="Coupon QR code"
+      onError={() => setUnreadable(url)}
+    />
+  );
 }
 
 export function ReceiptCard({ title, code, qrDataUrl, phone, footer }: ReceiptCardProps) {

@@ -217,7 +217,8 @@ function PickerPage<T>({
             placeholder="Type to search…"
             enterkeyhint="search"
             debounce={0}
-            showClearButton="focus"
+            // The query stays clearable when the keyboard is put away.
+            showClearButton="always"
             value={s._query}
             onIonInput={(e) => s._onChanged(String(e.detail.value ?? ''))}
             onIonClear={() => s._onChanged('')}
@@ -238,7 +239,8 @@ function PickerPage<T>({
           <IonList lines="full" className="picker-list">
             {s._results.map((item, i) => (
               <IonItem key={i} button detail={false} onClick={() => onClose({ item })}>
-                <IonLabel>{itemLabel(item)}</IonLabel>
+                {/* Rows keep their spacing: "Manchar  (Ambegaon)" has two spaces. */}
+                <IonLabel style={{ whiteSpace: 'pre-wrap' }}>{itemLabel(item)}</IonLabel>
               </IonItem>
             ))}
           </IonList>

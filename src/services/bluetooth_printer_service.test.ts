@@ -278,6 +278,7 @@ describe('connect', () => {
     ['refuses', false, 'MTP-II', 'Could not connect to MTP-II'],
     ['answers nothing', null, 'MTP-II', 'Could not connect to MTP-II'],
     ['refuses an unnamed device', false, null, 'Could not connect to (unnamed)'],
+    ['refuses a device with an empty name', false, '', 'Could not connect to (unnamed)'],
   ])(
     'when the link %s, the error names it and the old device stays',
     async (_, reply, name, error) => {

@@ -199,7 +199,8 @@ export class BluetoothPrinterController extends StateHolder<PrinterState> {
         this._update({
           connected: false,
           connecting: false,
-          error: 'Could not connect to ' + (device.name ?? '(unnamed)'),
+          // An empty name is no name: the sheet lists such a device as "(unnamed)" too.
+          error: 'Could not connect to ' + (device.name || '(unnamed)'),
         });
         return false;
       }

@@ -22,7 +22,12 @@ const ISO_DATE_TIME =
 /** The banner's issue time: local "h:mm a" in US English, "—" when absent, as received when unreadable. */
 export function _formatTime(issuedAt: string | null): string {
   if (issuedAt === null) return '—';
-  const at = ISO_DATE_TIME.test(issuedAt) ? new Date(issuedAt) : null;
+  // ISO 8601 allows a zone as "+05" or "+0530"; the platform's date reader wants "+05:30".
+  const at = ISO_DATE_TIME.test(issuedAt)
+    ? new Date(
+        issuedAt.replace(/([+-]\d{2})(\d{2})?$/, (_, h: string, m?: string) => `${h}:${m ?? '00'}`),
+      )
+    : null;
   if (at === null || Number.isNaN(at.getTime())) return issuedAt;
   const hours = at.getHours();
   const minutes = String(at.getMinutes()).padStart(2, '0');

@@ -1,5 +1,6 @@
 import { IonInput } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
+import { moveToNextField } from '../../controls/next_field';
 import { useControllerText } from '../../controls/text_controller';
 import {
   EditNumberLink,
@@ -29,6 +30,7 @@ export function NameField({ s }: { s: FarmerFormScreenState }) {
       placeholder="उदा. रामराव शिंदे"
       autocomplete="off"
       enterkeyhint="next"
+      onKeyDown={moveToNextField}
       value={text}
       errorText={error ?? undefined}
       onIonInput={(e) => {
@@ -60,6 +62,7 @@ export function _PhoneWithSendOtp({ s }: { s: FarmerFormScreenState }) {
           inputmode="tel"
           autocomplete="off"
           enterkeyhint="next"
+          onKeyDown={moveToNextField}
           readonly={v.otpSent}
           value={s._phone}
           errorText={error ?? undefined}

@@ -36,6 +36,8 @@ interface SignInHolder {
 
 export class LoginOtpScreenState extends ScreenState {
   private _otp = '';
+  /** How many times a wrong code emptied the entry: each time the first box takes the focus. */
+  private _emptied = 0;
   private _verifying = false;
   private _resending = false;
   private readonly _timer = new Countdown(this.part(), COOLDOWN_SECONDS);
@@ -76,6 +78,10 @@ export class LoginOtpScreenState extends ScreenState {
     return this._verifying;
   }
 
+  get emptied(): number {
+    return this._emptied;
+  }
+
   /** Seconds before "Resend OTP" is allowed. */
   get _resendSeconds(): number {
     return this._timer.seconds;
@@ -100,7 +106,10 @@ export class LoginOtpScreenState extends ScreenState {
     } catch (e) {
       if (e instanceof ApiError) {
         if (this.mounted) {
-          this.setState(() => (this._otp = ''));
+          this.setState(() => {
+            this._otp = '';
+            this._emptied++;
+          });
           this.toast(errorToast(e.message));
         }
       } else {
@@ -152,6 +161,11 @@ function LoginOtpView({ phone, devOtp }: { phone: string; devOtp: string | null 
     const t = setTimeout(() => void entry.current?.setFocus(0), 200);
     return () => clearTimeout(t);
   }, []);
+  // After a wrong code the boxes are empty: the next digit goes into the first, not the last.
+  const emptied = s.emptied;
+  useEffect(() => {
+    if (emptied > 0) void entry.current?.setFocus(0);
+  }, [emptied]);
 
   return (
     <IonPage>
