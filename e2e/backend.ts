@@ -1,3 +1,4 @@
+import { test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -67,5 +68,37 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
       }
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One backend for a test file: started before its first test, its rate counts forgotten
+ * before each test, stopped after the last.
+ */
+export function backendForFile(
+  extraEnv: Record<string, string> = { OTP_RESEND_SECONDS: '0' },
+): Backend {
+  let started: Backend | null = null;
+  const current = (): Backend => {
+    if (!started) throw new Error('The backend starts before the first test');
+    return started;
+  };
+  test.beforeAll(async () => {
+    started = await startBackend(extraEnv);
+  });
+  test.beforeEach(() => current().resetLimits());
+  test.afterAll(async () => {
+    await started?.stop();
+  });
+  return {
+    get url() {
+      return current().url;
+    },
+    get dataDir() {
+      return current().dataDir;
+    },
+    revokeSessions: () => current().revokeSessions(),
+    resetLimits: () => current().resetLimits(),
+    stop: () => current().stop(),
   };
 }

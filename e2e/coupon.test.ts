@@ -1,16 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectToast, signIn, toastTexts } from './app';
-import { startBackend, type Backend } from './backend';
+import { backendForFile } from './backend';
 import { decodeRasterQr, devOtp, issueCoupon, latin1, virtualPrinter } from './coupon_steps';
 
-let backend: Backend;
-test.beforeAll(async () => {
-  backend = await startBackend({ OTP_RESEND_SECONDS: '0' });
-});
-test.beforeEach(() => backend.resetLimits());
-test.afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 test.describe.configure({ mode: 'serial' });
 

@@ -1,17 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { demoPhone, signIn, toastTexts } from './app';
-import { startBackend, type Backend } from './backend';
+import { backendForFile } from './backend';
 import { issueCoupon } from './coupon_steps';
 import { openForm } from './farmer_steps';
 
-let backend: Backend;
-test.beforeAll(async () => {
-  backend = await startBackend({ OTP_RESEND_SECONDS: '0' });
-});
-test.beforeEach(() => backend.resetLimits());
-test.afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 test('after a wrong code the next digit goes into the first box only', async ({ page }) => {
   await page.goto(backend.url);

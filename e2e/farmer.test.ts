@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expectToast } from './app';
-import { startBackend, type Backend } from './backend';
+import { backendForFile } from './backend';
 import {
   connectVirtualPrinter,
   imageLook,
@@ -15,14 +15,7 @@ import {
 } from './farmer_steps';
 import { sidewaysPhoto } from './photo_fixture';
 
-let backend: Backend;
-test.beforeAll(async () => {
-  backend = await startBackend({ OTP_RESEND_SECONDS: '0' });
-});
-test.beforeEach(() => backend.resetLimits());
-test.afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 test('a volunteer registers a farmer with a sideways camera photo over a slow upload', async ({
   page,

@@ -1,16 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { demoPhone, signIn, toastTexts } from './app';
-import { startBackend, type Backend } from './backend';
+import { backendForFile } from './backend';
 import { devOtp } from './coupon_steps';
 
-let backend: Backend;
-test.beforeAll(async () => {
-  backend = await startBackend({ OTP_RESEND_SECONDS: '0' });
-});
-test.beforeEach(() => backend.resetLimits());
-test.afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 /** Puts text into the field as a paste, an autofill or an IME commit does: in one input. */
 async function pasteInto(page: Page, field: Locator, text: string): Promise<void> {

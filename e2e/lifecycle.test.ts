@@ -1,7 +1,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import type { VirtualPrinterDebugHandle } from '../src/platform/virtual_printer';
 import { demoPhone, expectToast, pressAndroidBack, signIn, toastTexts } from './app';
-import { startBackend, type Backend } from './backend';
+import { backendForFile } from './backend';
 import { devOtp, issueCoupon } from './coupon_steps';
 import {
   connectVirtualPrinter,
@@ -13,14 +13,7 @@ import {
   verifyMobile,
 } from './farmer_steps';
 
-let backend: Backend;
-test.beforeAll(async () => {
-  backend = await startBackend({ OTP_RESEND_SECONDS: '0' });
-});
-test.beforeEach(() => backend.resetLimits());
-test.afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 /** Holds back the next request whose URL contains `part` until `release`. */
 async function hold(page: Page, part: string) {

@@ -1,16 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './app';
-import { startBackend, type Backend } from './backend';
+import { backendForFile } from './backend';
 import { issueCoupon, virtualPrinter } from './coupon_steps';
 
-let backend: Backend;
-test.beforeAll(async () => {
-  backend = await startBackend({ OTP_RESEND_SECONDS: '0' });
-});
-test.beforeEach(() => backend.resetLimits());
-test.afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 // Each test reaches a success screen (the screens that carry the printer button) afresh.
 let nextNumber = 9100000001;

@@ -1,15 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectToast, pullDown, secureStoreKeys, signIn, toastTexts } from './app';
-import { startBackend, type Backend } from './backend';
+import { backendForFile, startBackend } from './backend';
 
-let backend: Backend;
-test.beforeAll(async () => {
-  backend = await startBackend({ OTP_RESEND_SECONDS: '0' });
-});
-test.beforeEach(() => backend.resetLimits());
-test.afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 test.beforeEach(async ({ page }) => {
   // Notes which screens were ever drawn, so a flash of the wrong page is caught.
