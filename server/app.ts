@@ -13,6 +13,7 @@ import { loggedUrl, maskPhones } from './log';
 import { OtpService } from './otp';
 import { PhotoStorage } from './photos';
 import { qrPng } from './qr';
+import { loadOtpKey } from './secrets';
 import { type OtpSender, RecordingOtpSender } from './otp_sender';
 import { signInRoutes, signOutRoutes } from './routes/auth';
 import { couponRoutes, passRoutes } from './routes/coupons';
@@ -69,12 +70,13 @@ export async function buildApp(
     await store.volunteers.addIfMissing(v.phone, v.name, v.counterId, settings.now().getTime());
   }
 
+  const otpKey = loadOtpKey(settings.dataDir);
   const codes = ports.codes ?? randomCode;
   const coupons = new Coupons(store.coupons, settings.now, codes);
   const ctx: Context = {
     settings,
     store,
-    otps: new OtpService(store.otps, ports.otpSender ?? new RecordingOtpSender(), settings),
+    otps: new OtpService(store.otps, ports.otpSender ?? new RecordingOtpSender(), settings, otpKey),
     sessions: new Sessions(store.volunteers, settings.now),
     limits: new RateLimits(store.limits, settings.rateLimits, settings.now),
     coupons,

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -222,6 +222,40 @@ describe('demo mode', () => {
         name: 'Renamed Volunteer',
         counter_id: 'C-09',
       });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the OTP key', () => {
+  test('a pending OTP still signs in after a restart; the key file is 0600', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'expo-key-'));
+    try {
+      const first = await startServer({ dataDir });
+      await first.post(SEND, { phone: PHONE });
+      const otp = first.sender.lastCode('login', PHONE);
+      await first.close();
+      expect(statSync(path.join(dataDir, 'otp.key')).mode & 0o777).toBe(0o600);
+
+      const again = await startServer({ dataDir });
+      try {
+        expect((await again.post(VERIFY, { phone: PHONE, otp })).status).toBe(200);
+        again.clock.advance(60_000);
+        await again.post(SEND, { phone: PHONE });
+      } finally {
+        await again.close();
+      }
+      // The key is the file's: without it, the OTP pending in the database no longer matches.
+      rmSync(path.join(dataDir, 'otp.key'));
+      const keyless = await startServer({ dataDir });
+      try {
+        keyless.clock.advance(60_000);
+        const code = String(again.sender.lastCode('login', PHONE));
+        expect((await keyless.post(VERIFY, { phone: PHONE, otp: code })).status).toBe(400);
+      } finally {
+        await keyless.close();
+      }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

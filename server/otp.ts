@@ -37,6 +37,7 @@ export class OtpService {
     private readonly store: OtpStore,
     private readonly sender: OtpSender,
     private readonly settings: OtpSettings,
+    private readonly key: Buffer,
   ) {}
 
   async send(purpose: OtpPurpose, phone: string, options: SendOptions): Promise<SendOtpAnswer> {
@@ -54,7 +55,7 @@ export class OtpService {
     await this.store.save(
       purpose,
       phone,
-      hashOtp(purpose, phone, code),
+      hashOtp(this.key, purpose, phone, code),
       now,
       now + OTP_TTL_SECONDS * 1000,
     );
@@ -79,7 +80,7 @@ export class OtpService {
       throw new HttpError(422, 'This OTP has expired. Ask for a new one.');
     }
     if (row.wrong_tries >= MAX_WRONG_TRIES) throw tooManyTries();
-    if (sameHash(row.code_hash, hashOtp(purpose, phone, code))) {
+    if (sameHash(row.code_hash, hashOtp(this.key, purpose, phone, code))) {
       await this.store.delete(purpose, phone);
       return;
     }

@@ -1,4 +1,6 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 /** Six random digits. */
 export function newOtp(): string {
@@ -14,12 +16,33 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-// Six digits are quick to guess from a bare hash, so OTP hashes are keyed with a secret that
-// lives only in this process: a copied database file reveals no code (a restart voids them).
-const otpKey = randomBytes(32);
+const KEY_BYTES = 32;
 
-export function hashOtp(purpose: string, phone: string, code: string): string {
-  return createHmac('sha256', otpKey).update(`${purpose}:${phone}:${code}`).digest('hex');
+/**
+ * Six digits are quick to guess from a bare hash, so OTP hashes are keyed with a secret kept
+ * beside the database, not in it: a copied database file reveals no code, and pending OTPs
+ * survive a restart. The file is `otp.key`, mode 0600; a missing or damaged one is made anew
+ * (which only voids the OTPs pending at that moment).
+ */
+export function loadOtpKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, 'otp.key');
+  try {
+    const key = readFileSync(file);
+    if (key.length === KEY_BYTES) {
+      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+      return key;
+    }
+  } catch (error) {
+    if (Reflect.get(Object(error), 'code') !== 'ENOENT') throw error;
+  }
+  const key = randomBytes(KEY_BYTES);
+  writeFileSync(file, key, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+export function hashOtp(key: Buffer, purpose: string, phone: string, code: string): string {
+  return createHmac('sha256', key).update(`${purpose}:${phone}:${code}`).digest('hex');
 }
 
 export function sameHash(a: string, b: string): boolean {
