@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { StoreBusyError } from '../port';
 import { SCHEMA } from './schema';
 
 export type Db = Database.Database;
@@ -9,14 +10,15 @@ export type Db = Database.Database;
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'expo.sqlite');
-  const db = new Database(file);
+  const db = new Database(file, { timeout: 5000 });
   // SQLite gives its -wal and -shm files the database file's mode: set it first.
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   migrate(db);
+  // From here on no blocking wait for a lock (it would stop the event loop): `retrying` waits.
+  db.pragma('busy_timeout = 0');
   return db;
 }
 
@@ -33,6 +35,44 @@ export function isUniqueViolation(error: unknown): boolean {
     error instanceof Database.SqliteError &&
     (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
   );
+}
+
+/** How long one call may wait, a little at a time, for another writer to let go. */
+export const BUSY_PATIENCE_MS = 2000;
+
+function isBusy(error: unknown): boolean {
+  return (
+    error instanceof Database.SqliteError &&
+    (error.code === 'SQLITE_BUSY' || error.code.startsWith('SQLITE_BUSY_'))
+  );
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The aggregate with every method run again, after a short pause that leaves the event loop
+ * free, while another connection holds the lock; then a StoreBusyError. Each method is one
+ * statement or one transaction, so a busy attempt has done nothing and may be repeated.
+ */
+export function retrying<T extends object>(aggregate: T): T {
+  return new Proxy(aggregate, {
+    get(target, key) {
+      const member: unknown = Reflect.get(target, key);
+      if (typeof member !== 'function') return member;
+      return async (...args: unknown[]) => {
+        const started = Date.now();
+        for (let wait = 5; ; wait = Math.min(wait * 2, 200)) {
+          try {
+            return await Reflect.apply(member, target, args);
+          } catch (error) {
+            if (!isBusy(error)) throw error;
+            if (Date.now() - started + wait > BUSY_PATIENCE_MS) throw new StoreBusyError();
+            await pause(wait);
+          }
+        }
+      };
+    },
+  });
 }
 
 /** Aggregates and RETURNING always give a row; this says so to the type checker. */

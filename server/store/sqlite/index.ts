@@ -1,5 +1,13 @@
-import type { Store } from '../port';
-import { type Db, openDatabase } from './connection';
+import type {
+  CouponStore,
+  FarmerStore,
+  LimitStore,
+  LocationStore,
+  OtpStore,
+  Store,
+  VolunteerStore,
+} from '../port';
+import { type Db, openDatabase, retrying } from './connection';
 import { SqliteCoupons } from './coupons';
 import { SqliteFarmers } from './farmers';
 import { SqliteLimits } from './limits';
@@ -10,21 +18,22 @@ import { SqliteVolunteers } from './volunteers';
 /** The store in one SQLite file, for one process; every statement is prepared once, here. */
 export class SqliteStore implements Store {
   private readonly db: Db;
-  readonly volunteers: SqliteVolunteers;
-  readonly limits: SqliteLimits;
-  readonly otps: SqliteOtps;
-  readonly locations: SqliteLocations;
-  readonly coupons: SqliteCoupons;
-  readonly farmers: SqliteFarmers;
+  readonly volunteers: VolunteerStore;
+  readonly limits: LimitStore;
+  readonly otps: OtpStore;
+  readonly locations: LocationStore;
+  readonly coupons: CouponStore;
+  readonly farmers: FarmerStore;
 
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
-    this.volunteers = new SqliteVolunteers(this.db);
-    this.limits = new SqliteLimits(this.db);
-    this.otps = new SqliteOtps(this.db);
-    this.locations = new SqliteLocations(this.db);
-    this.coupons = new SqliteCoupons(this.db);
-    this.farmers = new SqliteFarmers(this.db, this.coupons);
+    const coupons = new SqliteCoupons(this.db);
+    this.volunteers = retrying(new SqliteVolunteers(this.db));
+    this.limits = retrying(new SqliteLimits(this.db));
+    this.otps = retrying(new SqliteOtps(this.db));
+    this.locations = retrying(new SqliteLocations(this.db));
+    this.coupons = retrying(coupons);
+    this.farmers = retrying(new SqliteFarmers(this.db, coupons));
   }
 
   async close() {
