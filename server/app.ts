@@ -56,6 +56,14 @@ export async function buildApp(
     // One line per answer, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
+    // Slow or stalled clients are cut off rather than holding a connection and its upload.
+    connectionTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // How often Node looks for requests past those limits.
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs / 4),
+    },
   });
   prepareDataDir(settings.dataDir);
   const store = new SqliteStore(settings.dataDir);

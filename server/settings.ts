@@ -17,6 +17,12 @@ export interface Settings {
   /** Seconds a number must wait between two OTP sends for one purpose. */
   otpResendSeconds: number;
   maxUploadBytes: number;
+  /** A connection that sends nothing for this long is cut off (a stalled upload). */
+  idleTimeoutMs: number;
+  /** A request (headers and body) must have arrived in full within this. */
+  requestTimeoutMs: number;
+  /** The request's headers must have arrived within this. */
+  headersTimeoutMs: number;
   /** How often temporary and orphan files (and spent rate counters) are swept. */
   sweepEveryMs: number;
   rateLimits: RateLimitSettings;
@@ -124,6 +130,9 @@ export function loadSettings(
     demo,
     otpResendSeconds: wholeNumber('OTP_RESEND_SECONDS', env.OTP_RESEND_SECONDS, 30),
     maxUploadBytes: 8 * 1024 * 1024,
+    idleTimeoutMs: 15_000,
+    requestTimeoutMs: 120_000,
+    headersTimeoutMs: 10_000,
     sweepEveryMs: 60 * 60 * 1000,
     rateLimits: DEFAULT_RATE_LIMITS,
     allowedOrigins: origins('ALLOWED_ORIGINS', env.ALLOWED_ORIGINS),
