@@ -1,31 +1,40 @@
-// Takes the README's screenshots from a fresh demo backend, at a phone's size.
+// Takes the README's screenshots from a fresh demo backend, at two phone sizes: 412 × 915 into
+// docs/screenshots/, and the narrowest common Android width, 360 × 800, into docs/screenshots/360/.
+// The backend serves the app built in DIST_DIR (default ./dist).
+import { mkdirSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
 import { signIn, toastTexts } from '../e2e/app';
 import { devOtp } from '../e2e/coupon_steps';
-import { startBackend } from '../e2e/backend';
+import { type Backend, startBackend } from '../e2e/backend';
 import { sidewaysPhoto } from '../e2e/photo_fixture';
 
-const out = 'docs/screenshots';
-const backend = await startBackend({ OTP_RESEND_SECONDS: '0' });
+const sizes = [
+  { width: 412, height: 915, out: 'docs/screenshots' },
+  { width: 360, height: 800, out: 'docs/screenshots/360' },
+] as const;
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
 });
 
-async function freshPage(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    timezoneId: 'Asia/Kolkata',
-  });
-  return context.newPage();
-}
+/** One size's screenshots, from a backend of its own: no farmer, no coupon, fresh limits. */
+async function takeAll(size: (typeof sizes)[number], backend: Backend): Promise<void> {
+  const out = size.out;
+  mkdirSync(out, { recursive: true });
 
-const settle = (page: Page) => page.waitForTimeout(700);
+  async function freshPage(): Promise<Page> {
+    const context = await browser.newContext({
+      viewport: { width: size.width, height: size.height },
+      deviceScaleFactor: 1,
+      isMobile: true,
+      hasTouch: true,
+      timezoneId: 'Asia/Kolkata',
+    });
+    return context.newPage();
+  }
 
-try {
+  const settle = (page: Page) => page.waitForTimeout(700);
+
   // The splash stays while the saved session is read; hold that read back to see it.
   const splash = await freshPage();
   // A store that never opens: the read never finishes. (A string: tsx rewrites functions.)
@@ -164,8 +173,19 @@ try {
   await farmer.getByText('Farmer Registered!').waitFor();
   await farmer.waitForTimeout(3500);
   await farmer.screenshot({ path: `${out}/farmer-success.png` });
+  await Promise.all(browser.contexts().map((c) => c.close()));
   console.info(`Screenshots written to ${out}/`);
+}
+
+try {
+  for (const size of sizes) {
+    const backend = await startBackend({ OTP_RESEND_SECONDS: '0' });
+    try {
+      await takeAll(size, backend);
+    } finally {
+      await backend.stop();
+    }
+  }
 } finally {
   await browser.close();
-  await backend.stop();
 }
