@@ -67,7 +67,8 @@ test('a volunteer registers a farmer with a sideways camera photo over a slow up
     uploadThroughput: -1,
   });
 
-  const uploads = readdirSync(join(backend.dataDir, 'uploads'));
+  // The stored photos; the server keeps its unfinished uploads in a hidden folder beside them.
+  const uploads = readdirSync(join(backend.dataDir, 'uploads')).filter((f) => !f.startsWith('.'));
   expect(uploads).toHaveLength(1);
   const stored = readFileSync(join(backend.dataDir, 'uploads', uploads[0] ?? ''));
   expect(Math.round(stored.length / 1024)).toBe(kb);

@@ -45,11 +45,20 @@ export async function takePhoto(page: Page, photo: Buffer): Promise<void> {
 /** Top and bottom of an image decoded as a browser decodes it: red at the top means upright. */
 export async function imageLook(page: Page, src: { url: string } | { base64: string }) {
   return page.evaluate(async (s) => {
-    const blob =
+    // The page's own picture is read as an image, as the page shows it (its CSP lets images,
+    // not fetches, load blob: addresses).
+    const load = async (url: string) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return createImageBitmap(img);
+    };
+    const bitmap =
       'url' in s
-        ? await (await fetch(s.url)).blob()
-        : new Blob([Uint8Array.from(atob(s.base64), (c) => c.charCodeAt(0))]);
-    const bitmap = await createImageBitmap(blob);
+        ? await load(s.url)
+        : await createImageBitmap(
+            new Blob([Uint8Array.from(atob(s.base64), (c) => c.charCodeAt(0))]),
+          );
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const g = canvas.getContext('2d');
     if (!g) throw new Error('no canvas');
