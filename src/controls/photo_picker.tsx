@@ -87,7 +87,8 @@ export function PhotoPicker({ label, onPicked }: PhotoPickerProps) {
       type="button"
       className={`photo-picker ion-activatable${withPhoto ? ' photo-picker-filled' : ''}`}
       aria-busy={s._busy}
-      aria-label={withPhoto ? photoBadgeText(s._sizeKb) : label}
+      // Empty, its name is what it shows (the label and the note under it).
+      aria-label={withPhoto ? photoBadgeText(s._sizeKb) : undefined}
       data-testid="photo-picker"
       onClick={() => void s._pick()}
     >

@@ -37,7 +37,7 @@ export function PrimaryButton({
         <IonSpinner name="circular" className="primary-button-spinner" />
       ) : (
         <span className="primary-button-content">
-          {icon && <IonIcon icon={icon} className="primary-button-icon" aria-hidden />}
+          {icon && <IonIcon icon={icon} className="primary-button-icon" aria-hidden="true" />}
           <span>{label}</span>
         </span>
       )}

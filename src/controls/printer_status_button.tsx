@@ -124,7 +124,7 @@ function DeviceRow({
       <IonIcon
         className="printer-row-icon"
         icon={connected ? bluetoothConnectedIcon : bluetooth}
-        aria-hidden
+        aria-hidden="true"
       />
       <span className="printer-row-text">
         <span className="printer-row-title">{device.name || '(unnamed)'}</span>
@@ -135,7 +135,7 @@ function DeviceRow({
       ) : state.connecting ? (
         <IonSpinner name="circular" className="printer-row-spinner" aria-label="Connecting" />
       ) : (
-        <IonIcon className="printer-row-arrow" icon={chevronForward} aria-hidden />
+        <IonIcon className="printer-row-arrow" icon={chevronForward} aria-hidden="true" />
       )}
     </button>
   );
@@ -166,14 +166,14 @@ function PrinterConnectSheet({ onClose }: { onClose: () => void }) {
             disabled={s._loading}
             onClick={() => void s._refresh()}
           >
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         </LongPressArea>
       </div>
       <div className="printer-divider" />
       {state.connected && (
         <div className="printer-box printer-box-connected" data-testid="printer-connected-box">
-          <IonIcon icon={bluetoothConnectedIcon} className="printer-box-icon" aria-hidden />
+          <IonIcon icon={bluetoothConnectedIcon} className="printer-box-icon" aria-hidden="true" />
           <div className="printer-box-text">
             <div className="printer-box-name">{connectedName(state)}</div>
             {state.device?.address && (
@@ -187,7 +187,7 @@ function PrinterConnectSheet({ onClose }: { onClose: () => void }) {
       )}
       {state.error !== null && (
         <div className="printer-box printer-box-error" role="alert">
-          <IonIcon icon={errorIcon} className="printer-box-icon" aria-hidden />
+          <IonIcon icon={errorIcon} className="printer-box-icon" aria-hidden="true" />
           <div className="printer-box-error-text">{state.error}</div>
         </div>
       )}
@@ -200,10 +200,10 @@ function PrinterConnectSheet({ onClose }: { onClose: () => void }) {
         </div>
       ) : devices.length === 0 ? (
         <div className="printer-empty">
-          <IonIcon icon={bluetoothDisabledIcon} className="printer-empty-icon" aria-hidden />
+          <IonIcon icon={bluetoothDisabledIcon} className="printer-empty-icon" aria-hidden="true" />
           <div className="printer-help">{helpText}</div>
           <IonButton className="printer-empty-refresh" onClick={() => void s._refresh()}>
-            <IonIcon slot="start" icon={refresh} aria-hidden />
+            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
             Refresh
           </IonButton>
         </div>
@@ -240,6 +240,7 @@ export function usePrinterConnectSheet(): ShowPrinterConnectSheet {
         breakpoints: [0, 1],
         initialBreakpoint: 1,
         cssClass: 'printer-sheet',
+        htmlAttributes: { 'aria-label': 'Thermal printer' },
         handle: true,
         onDidDismiss: () => {
           open.current = null;
@@ -269,7 +270,7 @@ export function PrinterStatusButton() {
           onClick={() => void showPrinterConnectSheet()}
         >
           <span className="printer-status-icon" slot="icon-only">
-            <IonIcon icon={print} aria-hidden />
+            <IonIcon icon={print} aria-hidden="true" />
             <span
               className={`printer-status-dot${state.connected ? ' printer-status-dot-on' : ''}`}
               aria-hidden

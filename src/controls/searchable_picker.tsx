@@ -138,17 +138,18 @@ export function SearchablePicker<T>(props: SearchablePickerProps<T>) {
           setOpen(true);
         }}
       >
-        <span className="picker-field-label">{label}</span>
+        <span className="picker-field-label">{label}</span>{' '}
         <span className="picker-field-row">
           <span className={hasValue ? 'picker-field-value' : 'picker-field-hint'}>
             {hasValue ? valueLabel : hint}
           </span>
-          <IonIcon icon={chevronDown} className="picker-field-arrow" aria-hidden />
+          <IonIcon icon={chevronDown} className="picker-field-arrow" aria-hidden="true" />
         </span>
       </button>
       <IonModal
         isOpen={open}
         className="picker-modal"
+        aria-label={label}
         onDidDismiss={() => {
           setOpen(false);
           const pick = chosen.current;
@@ -205,7 +206,7 @@ function PickerPage<T>({
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Close" onClick={() => onClose(null)}>
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{label}</IonTitle>

@@ -44,7 +44,7 @@ export function SuccessHeader({
       <IonToolbar className={toolbarClassName}>
         <IonButtons slot="start">
           <IonButton aria-label="Home" onClick={onHome}>
-            <IonIcon slot="icon-only" icon={home} />
+            <IonIcon slot="icon-only" icon={home} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

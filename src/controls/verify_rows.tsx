@@ -82,7 +82,7 @@ export function PhoneBadge({
       icon={verified ? shieldCheckmark : lockClosed}
       className="verify-field-badge"
       aria-label={labelled ? (verified ? 'Verified' : 'Locked') : undefined}
-      aria-hidden={labelled ? undefined : true}
+      aria-hidden={labelled ? undefined : 'true'}
     />
   );
 }
@@ -99,7 +99,7 @@ export function EditNumberLink({
 }) {
   return (
     <button type="button" className={`verify-edit-link ${className}`} onClick={onClick}>
-      <IonIcon icon={icon} aria-hidden />
+      <IonIcon icon={icon} aria-hidden="true" />
       <span>Edit number</span>
     </button>
   );
@@ -172,7 +172,7 @@ export function VerifiedBox({
 }) {
   return (
     <div className={`verified-box ${className}`} role="status">
-      <IonIcon icon={checkmarkCircle} aria-hidden />
+      <IonIcon icon={checkmarkCircle} aria-hidden="true" />
       <span>{text}</span>
     </div>
   );

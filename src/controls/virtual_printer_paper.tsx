@@ -143,7 +143,7 @@ function PaperPanel() {
             redraw((n) => n + 1);
           }}
         >
-          <IonIcon icon={close} aria-hidden />
+          <IonIcon icon={close} aria-hidden="true" />
         </button>
       </header>
       <div className="vp-panel-scroll">

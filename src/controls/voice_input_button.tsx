@@ -149,7 +149,7 @@ export function VoiceInputButton({ controller, preferredLocales }: VoiceInputBut
       {s._initializing ? (
         <IonSpinner name="circular" className="voice-button-spinner" slot="icon-only" />
       ) : (
-        <IonIcon slot="icon-only" icon={s._listening ? mic : micOutline} />
+        <IonIcon slot="icon-only" icon={s._listening ? mic : micOutline} aria-hidden="true" />
       )}
     </IonButton>
   );

@@ -48,7 +48,7 @@ export function CouponFormScreen() {
         <IonToolbar className="amber-toolbar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => nav.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Food Coupon</IonTitle>
@@ -85,7 +85,7 @@ export function CouponFormScreen() {
               {s._openingCoupon ? (
                 <IonSpinner name="circular" className="primary-button-spinner" slot="start" />
               ) : (
-                <IonIcon icon={qrCode} slot="start" aria-hidden />
+                <IonIcon icon={qrCode} slot="start" aria-hidden="true" />
               )}
               View Today&apos;s Coupon
             </IonButton>

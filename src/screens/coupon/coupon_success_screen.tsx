@@ -112,7 +112,7 @@ function CouponSuccessView({ result }: { result: CouponIssueResult }) {
             {s._printing ? (
               <IonSpinner name="circular" className="coupon-amber-spinner" slot="start" />
             ) : (
-              <IonIcon icon={print} slot="start" aria-hidden />
+              <IonIcon icon={print} slot="start" aria-hidden="true" />
             )}
             Print Food Coupon QR
           </IonButton>

@@ -51,7 +51,7 @@ function _PrintIconButton({ label, busy, onPressed, accentColor }: PrintIconButt
       {busy ? (
         <IonSpinner name="circular" className="farmer-print-spinner" aria-hidden />
       ) : (
-        <IonIcon icon={print} className="farmer-print-icon" aria-hidden />
+        <IonIcon icon={print} className="farmer-print-icon" aria-hidden="true" />
       )}
       <span>{label}</span>
     </IonButton>

@@ -63,11 +63,11 @@ function MenuSheet({ onChoose }: { onChoose: (choice: MenuChoice) => void }) {
   return (
     <IonList lines="none" className="menu-sheet">
       <IonItem button detail={false} onClick={() => onChoose('refresh')}>
-        <IonIcon icon={refreshOutline} slot="start" aria-hidden />
+        <IonIcon icon={refreshOutline} slot="start" aria-hidden="true" />
         <IonLabel>Refresh stats</IonLabel>
       </IonItem>
       <IonItem button detail={false} className="menu-danger" onClick={() => onChoose('logout')}>
-        <IonIcon icon={logOutOutline} slot="start" aria-hidden />
+        <IonIcon icon={logOutOutline} slot="start" aria-hidden="true" />
         <IonLabel>Sign out</IonLabel>
       </IonItem>
     </IonList>
@@ -92,6 +92,7 @@ export function HomeScreen() {
         breakpoints: [0, 1],
         initialBreakpoint: 1,
         cssClass: 'auto-sheet',
+        htmlAttributes: { 'aria-label': 'Menu' },
         handle: true,
         onWillDismiss: (e) =>
           resolve(typeof e.detail.role === 'string' ? e.detail.role : undefined),
@@ -118,7 +119,7 @@ export function HomeScreen() {
           <IonTitle>Tarvela Volunteer 2026</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Menu" onClick={() => void _showMenu()}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
