@@ -18,7 +18,6 @@ import { queryClientProvider } from './providers/stats_provider';
 import { Container } from './providers/container';
 import { systemUi, type SystemUi } from './providers/platform_provider';
 import { ContainerScope, useRead, useWatch } from './providers/react';
-import { exposeVirtualPrinter } from './providers/virtual_printer_debug';
 import { AppRouter } from './router';
 
 function Splash() {
@@ -75,7 +74,17 @@ function start(): void {
   });
   applyTheme();
   const container = new Container();
-  exposeVirtualPrinter(container);
+  if (container.read(settingsProvider).demo) {
+    // The demo's printer handle for scripts, once signed in: the sign-in page loads no printer code.
+    const auth = container.read(authProvider);
+    const off = auth.subscribe(() => {
+      if (auth.state.volunteer === null) return;
+      off();
+      void import('./providers/virtual_printer_debug').then((m) =>
+        m.exposeVirtualPrinter(container),
+      );
+    });
+  }
   document.title = 'Tarvela Volunteer 2026';
   const root = createRoot(document.getElementById('root') ?? document.body);
   const problem = baseUrlProblem(container.read(settingsProvider).apiBaseUrl);

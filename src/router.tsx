@@ -8,12 +8,14 @@ import {
 import { IonReactRouter } from '@ionic/react-router';
 import {
   createContext,
+  createElement,
   Fragment,
   useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { Navigate, Route } from 'react-router-dom';
@@ -23,14 +25,10 @@ import { authProvider, type AuthState } from './providers/auth_provider';
 import { NavigatorContext, PageContext, type Navigator } from './providers/navigation';
 import { useWatch } from './providers/react';
 import { guardRedirect } from './router_guard';
-import { CouponFormScreen } from './screens/coupon/coupon_form_screen';
-import { CouponSuccessScreen } from './screens/coupon/coupon_success_screen';
-import { FarmerFormScreen } from './screens/farmer/farmer_form_screen';
-import { FarmerSuccessScreen } from './screens/farmer/farmer_success_screen';
-import { HomeScreen } from './screens/home/home_screen';
 import { LoginOtpScreen } from './screens/sign_in/login_otp_screen';
 import { LoginPhoneScreen } from './screens/sign_in/login_phone_screen';
 import { NotFoundScreen } from './screens/not_found_screen';
+import type * as SignedIn from './screens/signed_in';
 
 declare global {
   interface DocumentEventMap {
@@ -107,14 +105,53 @@ function topDialog(): HTMLIonModalElement | HTMLIonAlertElement | null {
 /** Above the outlet's own handler (0), below menus (99) and overlays (100), which close first. */
 export const backKeyPriority = 1;
 
+type SignedInScreens = typeof SignedIn;
+
+/** The signed-in screens' module: asked for once, kept once it came. */
+class SignedInLoader {
+  private _module: SignedInScreens | null = null;
+  private _loading: Promise<unknown> | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  load(): void {
+    this._loading ??= import('./screens/signed_in').then(
+      (m) => {
+        this._module = m;
+        for (const l of [...this._listeners]) l();
+      },
+      (e: unknown) => {
+        // A failed download is tried again on the next navigation.
+        this._loading = null;
+        console.warn(`screens not loaded: ${e instanceof Error ? e.message : String(e)}`);
+      },
+    );
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): SignedInScreens | null => this._module;
+}
+
+const signedIn = new SignedInLoader();
+
+/** A signed-in screen; an empty page for the moment its module is still on its way. */
+function SignedInScreen({ name }: { name: keyof SignedInScreens }) {
+  const screens = useSyncExternalStore(signedIn.subscribe, signedIn.getSnapshot);
+  useEffect(() => signedIn.load(), []);
+  return screens === null ? <IonPage /> : createElement(screens[name]);
+}
+
 const screens: ReadonlyArray<readonly [string, () => ReactNode]> = [
   [routes.login, () => <LoginPhoneScreen />],
   [routes.loginOtp, () => <LoginOtpScreen />],
-  [routes.home, () => <HomeScreen />],
-  [routes.farmer, () => <FarmerFormScreen />],
-  [routes.farmerSuccess, () => <FarmerSuccessScreen />],
-  [routes.coupon, () => <CouponFormScreen />],
-  [routes.couponSuccess, () => <CouponSuccessScreen />],
+  [routes.home, () => <SignedInScreen name="HomeScreen" />],
+  [routes.farmer, () => <SignedInScreen name="FarmerFormScreen" />],
+  [routes.farmerSuccess, () => <SignedInScreen name="FarmerSuccessScreen" />],
+  [routes.coupon, () => <SignedInScreen name="CouponFormScreen" />],
+  [routes.couponSuccess, () => <SignedInScreen name="CouponSuccessScreen" />],
 ];
 const routePaths = new Set(screens.map(([path]) => path));
 
@@ -180,6 +217,12 @@ function GuardedOutlet({ platform }: { platform: BackKeyPlatform }) {
   useEffect(() => {
     if (target !== null) navigator.go(target);
   }, [target, routeInfo.id, navigator]);
+
+  // The rest of the app comes while the volunteer reads the OTP, or at once when signed in.
+  const soonSignedIn = auth.volunteer !== null || routeInfo.pathname === routes.loginOtp;
+  useEffect(() => {
+    if (soonSignedIn) signedIn.load();
+  }, [soonSignedIn]);
 
   useEffect(() => {
     const onBackKey = (e: BackButtonEvent) => {
