@@ -3,7 +3,7 @@ import { type Coupons, type CouponView, couponView } from './coupons';
 import { badRequest, notFound } from './errors';
 import type { CheckedPhoto, PhotoStorage, TempPhoto } from './photos';
 import { parseId, requireFarmerName } from './rules';
-import type { FarmerRow, IssuedCoupon, Store } from './store/port';
+import type { FarmerRow, IssuedCoupon, Registration, Store } from './store/port';
 import { kolkataDateTime } from './time';
 
 export interface FarmerAnswer {
@@ -78,8 +78,9 @@ export class Farmers {
     volunteerId: number,
   ): Promise<FarmerAnswer> {
     let placed = false;
+    let registration: Registration;
     try {
-      const { farmer, inserted, coupon } = await this.store.farmers.register({
+      registration = await this.store.farmers.register({
         phone,
         name,
         ...location,
@@ -93,12 +94,15 @@ export class Farmers {
           placed = true;
         },
       });
-      // Another request registered the number first: its farmer stands, this photo goes.
-      return this.answer(farmer, coupon, !inserted);
     } catch (error) {
+      // The move was inside a transaction that did not commit: take it back.
       if (placed) this.photos.unplace(photo);
       throw error;
     }
+    if (placed) await this.photos.settle();
+    const { farmer, inserted, coupon } = registration;
+    // Another request registered the number first: its farmer stands, this photo goes.
+    return this.answer(farmer, coupon, !inserted);
   }
 
   private async checkLocation(fields: RegistrationFields): Promise<Location> {

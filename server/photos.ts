@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, createWriteStream, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
+import { createWriteStream, renameSync, rmSync } from 'node:fs';
 import { mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -124,14 +124,21 @@ export class PhotoStorage {
     return { temp: photo.path, name, width, height };
   }
 
-  /** Moves the photo into place; runs inside the database transaction, just before it commits. */
+  /**
+   * Moves the photo into place; runs inside the database transaction, just before it commits,
+   * so it must be quick: the move is made durable by `settle`, after the commit.
+   */
   place(photo: CheckedPhoto): void {
     renameSync(photo.temp, path.join(this.dir, photo.name));
-    const dir = openSync(this.dir, 'r');
+  }
+
+  /** Makes the moves into `uploads/` durable (before the registration is answered). */
+  async settle(): Promise<void> {
+    const dir = await open(this.dir, 'r');
     try {
-      fsyncSync(dir);
+      await dir.sync();
     } finally {
-      closeSync(dir);
+      await dir.close();
     }
   }
 

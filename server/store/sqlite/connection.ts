@@ -14,6 +14,8 @@ export function openDatabase(dataDir: string): Db {
   // SQLite gives its -wal and -shm files the database file's mode: set it first.
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   db.pragma('journal_mode = WAL');
+  // Every commit on disk before its answer goes out: no answered success is lost to a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   migrate(db);

@@ -1,0 +1,248 @@
+/**
+ * The backend under load, in one run: coupon issues and farmer registrations per second and
+ * their p99 at 1, 10, 50 and 200 connections, then the server's RSS while 100 clients each
+ * send most of an 8 MB photo and then trickle.
+ *
+ * The server is the real one (`server/main.ts`, a SQLite file in a fresh folder, the JSON log
+ * at info level to /dev/null) in its own process. What a request needs beforehand (a session,
+ * numbers the volunteer has verified) is written into its database before each round, so
+ * the timed requests are the issue and the registration alone. Each request uses a fresh
+ * number: a real issue or registration, never the cheap "already issued" answer.
+ *
+ * Run: `npm run bench:server`.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { freePort } from '../server/free_port';
+import { newToken, sha256 } from '../server/secrets';
+import { SqliteStore } from '../server/store/sqlite';
+
+const LEVELS = [1, 10, 50, 200] as const;
+const SLOW_UPLOADS = 100;
+const SLOW_BYTES = Math.round(7.9 * 1024 * 1024);
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvela-bench-'));
+const port = await freePort();
+const base = `http://127.0.0.1:${port}`;
+
+const store = new SqliteStore(dataDir);
+const volunteer = await store.volunteers.save('9876543210', 'Bench Volunteer', 'C-01', Date.now());
+const token = newToken();
+await store.volunteers.openSession(sha256(token), volunteer.id, Date.now(), Date.now() + 864e5);
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  env: {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+const serverPid = server.pid ?? 0;
+
+async function ready(): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    try {
+      if ((await fetch(`${base}/api/lookups/districts`)).status === 401) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('server did not start');
+}
+
+function rssMb(): number {
+  const status = readFileSync(`/proc/${serverPid}/status`, 'utf8');
+  return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+}
+
+const auth = { authorization: `Bearer ${token}` };
+
+async function json(url: string): Promise<unknown> {
+  return (await fetch(base + url, { headers: auth })).json();
+}
+
+function firstId(value: unknown, list: string): string {
+  const items: unknown =
+    typeof value === 'object' && value !== null ? Reflect.get(value, list) : [];
+  const first: unknown = Array.isArray(items) ? items[0] : undefined;
+  const id: unknown = typeof first === 'object' && first !== null ? Reflect.get(first, 'id') : '';
+  return String(id);
+}
+
+let nextNumber = 6_000_000_000;
+async function verifiedNumbers(count: number, purpose: 'coupon' | 'farmer'): Promise<string[]> {
+  const numbers = Array.from({ length: count }, () => String((nextNumber += 1)));
+  for (const phone of numbers) {
+    await store.otps.markVerified(volunteer.id, purpose, phone, Date.now());
+  }
+  return numbers;
+}
+
+interface Round {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failures: number;
+}
+
+/** Runs one request per number with `connections` in flight at a time. */
+async function round(
+  numbers: readonly string[],
+  connections: number,
+  send: (phone: string) => Promise<Response>,
+): Promise<Round> {
+  const latencies: number[] = [];
+  let failures = 0;
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (next < numbers.length) {
+        const phone = numbers[next++] ?? '';
+        const t = performance.now();
+        const res = await send(phone);
+        await res.arrayBuffer();
+        latencies.push(performance.now() - t);
+        if (res.status !== 200) failures += 1;
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  return {
+    perSecond: Math.round(numbers.length / seconds),
+    p50: Math.round(at(0.5)),
+    p99: Math.round(at(0.99)),
+    failures,
+  };
+}
+
+/** Most of an 8 MB upload, sent quickly, then a trickle that never ends it. */
+async function slowUpload(): Promise<net.Socket> {
+  const socket = net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  socket.on('error', () => {});
+  socket.write(
+    'POST /api/volunteer/register-farmer HTTP/1.1\r\nHost: bench\r\n' +
+      `Authorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=B\r\n` +
+      `Content-Length: ${SLOW_BYTES + 4096}\r\n\r\n` +
+      '--B\r\nContent-Disposition: form-data; name="land_record"; filename="a.jpg"\r\n' +
+      'Content-Type: image/jpeg\r\n\r\n',
+  );
+  const chunk = Buffer.alloc(256 * 1024, 0x5a);
+  for (let sent = 0; sent + chunk.length < SLOW_BYTES; sent += chunk.length) {
+    if (!socket.write(chunk)) await new Promise((r) => socket.once('drain', r));
+  }
+  return socket;
+}
+
+try {
+  await ready();
+  const district = firstId(await json('/api/lookups/districts'), 'districts');
+  const taluka = firstId(await json(`/api/lookups/talukas?district_id=${district}`), 'talukas');
+  const village = firstId(await json(`/api/lookups/villages?taluka_id=${taluka}`), 'villages');
+  // A land-record photo as the app sends it: 1600 px on the long side, JPEG quality 85,
+  // with the fine detail of a page of handwriting (a few hundred KB, as camera pages come out).
+  const noiseImage = await sharp({
+    create: {
+      width: 400,
+      height: 300,
+      channels: 3,
+      background: '#806040',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .png()
+    .toBuffer();
+  const photo = await sharp(noiseImage).resize(1600, 1200).jpeg({ quality: 85 }).toBuffer();
+
+  const issue = (phone: string) =>
+    fetch(`${base}/api/volunteer/issue-food-coupon`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ phone, name: 'Bench Visitor' }),
+    });
+  // The form is put together by hand from ready bytes: undici's FormData would make the
+  // load generator, not the server, the bottleneck.
+  const BOUNDARY = 'bench-boundary-7d1f';
+  const field = (name: string, value: string) =>
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const photoHead = Buffer.from(
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="land_record"; filename="p.jpg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+  const register = (phone: string) => {
+    const fields =
+      field('name', 'Bench Farmer') +
+      field('phone', phone) +
+      field('district_id', district) +
+      field('taluka_id', taluka) +
+      field('village_id', village);
+    return fetch(`${base}/api/volunteer/register-farmer`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      body: Buffer.concat([Buffer.from(fields), photoHead, photo, tail]),
+    });
+  };
+
+  // A short warm-up, so the first round does not pay for start-up compilation.
+  await round(await verifiedNumbers(50, 'coupon'), 5, issue);
+  await round(await verifiedNumbers(20, 'farmer'), 5, register);
+
+  const rows: string[] = [];
+  const stats = () => fetch(`${base}/api/volunteer/stats`, { headers: auth });
+  for (const connections of LEVELS) {
+    // The connections are opened first, as phones keep theirs: the rounds time requests.
+    await round(Array<string>(connections * 2).fill(''), connections, stats);
+    const issues = await round(
+      await verifiedNumbers(Math.max(300, connections * 10), 'coupon'),
+      connections,
+      issue,
+    );
+    const regs = await round(
+      await verifiedNumbers(Math.max(100, connections * 3), 'farmer'),
+      connections,
+      register,
+    );
+    rows.push(
+      `| ${connections} | ${issues.perSecond} | ${issues.p50} | ${issues.p99} | ${regs.perSecond} | ${regs.p50} | ${regs.p99} | ${issues.failures + regs.failures} |`,
+    );
+  }
+  console.info(
+    `Photo ${Math.round(photo.length / 1024)} KB, 1600 × 1200. Node ${process.version}.\n`,
+  );
+  console.info(
+    '| connections | issues/s | p50 ms | p99 ms | registrations/s | p50 ms | p99 ms | failures |',
+  );
+  console.info('| --: | --: | --: | --: | --: | --: | --: | --: |');
+  for (const row of rows) console.info(row);
+
+  const before = rssMb();
+  const sockets = await Promise.all(Array.from({ length: SLOW_UPLOADS }, slowUpload));
+  let peak = rssMb();
+  const trickle = setInterval(() => {
+    for (const s of sockets) s.write(Buffer.alloc(1024, 0x5a));
+    peak = Math.max(peak, rssMb());
+  }, 500);
+  await new Promise((r) => setTimeout(r, 5000));
+  clearInterval(trickle);
+  for (const s of sockets) s.destroy();
+  console.info(
+    `\nRSS with ${SLOW_UPLOADS} slow ${Math.round(SLOW_BYTES / 1048576)} MB uploads in flight: ${before} MB before, ${peak} MB at most.`,
+  );
+} finally {
+  server.kill('SIGTERM');
+  await new Promise((r) => server.once('exit', r));
+  await store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
