@@ -86,7 +86,11 @@ export async function buildApp(
     store,
     otps: new OtpService(store.otps, ports.otpSender ?? new RecordingOtpSender(), settings, otpKey),
     sessions: new Sessions(store.volunteers, settings.now),
-    limits: new RateLimits(store.limits, settings.rateLimits, settings.now),
+    limits: new RateLimits(
+      store.limits,
+      settings.exposeDevOtp ? null : settings.rateLimits,
+      settings.now,
+    ),
     coupons,
     photos,
     farmers: new Farmers(store, coupons, photos, settings.now, codes),

@@ -243,3 +243,17 @@ test.each([
 ])('the address %s is counted as %s', (ip, key) => {
   expect(addressKey(ip)).toBe(key);
 });
+
+test('with development OTPs exposed the limits are off', async () => {
+  const dev = await startServer({ exposeDevOtp: true, otpResendSeconds: 0, rateLimits: L });
+  try {
+    const phone = VOLUNTEERS[0].phone;
+    const sends = [];
+    for (let i = 0; i < L.signInSendsPerNumberPerDay + 5; i += 1) {
+      sends.push((await dev.post(SEND, { phone })).status);
+    }
+    expect(sends.filter((s) => s !== 200)).toEqual([]);
+  } finally {
+    await dev.close();
+  }
+});

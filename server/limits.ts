@@ -74,13 +74,21 @@ interface Rule {
   what: string;
 }
 
-/** The rate limits, counted in the store so they hold across restarts and processes. */
+/**
+ * The rate limits, counted in the store so they hold across restarts and processes. `null`
+ * limits are off: with development OTPs in the answers (loopback only) there is nothing to
+ * guess and no SMS to pay for, and the browser tests sign in again and again.
+ */
 export class RateLimits {
   constructor(
     private readonly store: LimitStore,
-    private readonly limits: RateLimitSettings,
+    private readonly settings: RateLimitSettings | null,
     private readonly now: () => Date,
   ) {}
+
+  private get limits(): RateLimitSettings {
+    return this.settings ?? DEFAULT_RATE_LIMITS;
+  }
 
   /** A sign-in OTP is about to be sent to `phone` for a client at `ip`. */
   signInSend(phone: string, ip: string): Promise<void> {
@@ -149,6 +157,7 @@ export class RateLimits {
   }
 
   private async take(rules: readonly Rule[]): Promise<void> {
+    if (this.settings === null) return;
     const now = this.now().getTime();
     const hits: LimitHit[] = rules.map((r) => ({
       key: r.key,
