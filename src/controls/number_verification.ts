@@ -1,5 +1,5 @@
 import { ApiError, errorText } from '../core/error';
-import type { ScreenPart } from '../core/observable';
+import { ScreenState, type ScreenPart } from '../core/observable';
 import { filterDigits, maskPhone, Validators } from '../core/validators';
 import type { JsonObject } from '../models/read';
 import { devOtpOf } from '../models/sign_in';
@@ -210,5 +210,46 @@ export class NumberVerification {
 
   dispose(): void {
     this.cooldown.cancel();
+  }
+}
+
+/**
+ * A form that proves a mobile number: its verification, made on first use from what the form
+ * gives, and the names the form's view and tests use for the verification's steps.
+ */
+export abstract class VerifyingFormState extends ScreenState {
+  private _verification: NumberVerification | null = null;
+
+  /** The form's calls, texts and fields for its verification. */
+  protected abstract verificationHost(): VerificationHost;
+
+  get verification(): NumberVerification {
+    this._verification ??= new NumberVerification(this.part(), this.verificationHost());
+    return this._verification;
+  }
+
+  get _otpSent(): boolean {
+    return this.verification.otpSent;
+  }
+
+  get _otpVerified(): boolean {
+    return this.verification.verified;
+  }
+
+  _sendOtp(options: { resend?: boolean } = {}): Promise<void> {
+    return this.verification.send(options);
+  }
+
+  _verifyOtp(): Promise<void> {
+    return this.verification.verify();
+  }
+
+  _editPhone(): void {
+    this.verification.edit();
+  }
+
+  override dispose(): void {
+    this._verification?.dispose();
+    super.dispose();
   }
 }

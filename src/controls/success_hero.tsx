@@ -1,5 +1,19 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { home } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { printerProvider } from '../providers/printer_provider';
+import { useWatch } from '../providers/react';
+import { PrimaryButton } from './primary_button';
+import { ButtonStyleType } from './styles';
 import { InfoBanner } from './info_banner';
 import { PrinterStatusButton } from './printer_status_button';
 import { BannerVariant } from './styles';
@@ -74,5 +88,56 @@ export function SameCouponBanner() {
       variant={BannerVariant.warn}
       text="ℹ️ This phone already had today's coupon — same coupon is shown again."
     />
+  );
+}
+
+export interface SuccessPageProps {
+  readonly header: SuccessHeaderProps;
+  readonly hero: SuccessHeroProps;
+  /** The column's class for the screen's spacing. */
+  readonly columnClassName: string;
+  /** The receipts and their print buttons, between the banners and the last two buttons. */
+  readonly children: ReactNode;
+  /** Whether the phone already had today's coupon. */
+  readonly sameCoupon: boolean;
+  /** The button that starts the next one ("Issue Another", "Register Next Farmer"). */
+  readonly next: { readonly label: string; readonly onPressed: () => void };
+}
+
+/**
+ * The frame both success screens share: title bar, tick banner, the no-printer note while no
+ * printer is connected, the screen's receipts, then "next" and "Back to Home".
+ */
+export function SuccessPage({
+  header,
+  hero,
+  columnClassName,
+  children,
+  sameCoupon,
+  next,
+}: SuccessPageProps) {
+  const printer = useWatch(printerProvider);
+  return (
+    <IonPage>
+      <SuccessHeader {...header} />
+      <IonContent className="page-content">
+        <div className={`page-column ${columnClassName}`}>
+          <SuccessHero {...hero} />
+          {!printer.connected && <NoPrinterBanner />}
+          {children}
+          {sameCoupon && <SameCouponBanner />}
+          <PrimaryButton
+            label={next.label}
+            style={ButtonStyleType.outline}
+            onPressed={next.onPressed}
+          />
+          <PrimaryButton
+            label="Back to Home"
+            style={ButtonStyleType.outline}
+            onPressed={header.onHome}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
   );
 }

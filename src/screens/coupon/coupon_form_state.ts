@@ -1,9 +1,8 @@
 import { ApiError, errorText } from '../../core/error';
-import { ScreenState } from '../../core/observable';
 import { Validators } from '../../core/validators';
 import type { VolunteerApi } from '../../core/volunteer_api';
 import type { LookupResult } from '../../models/food_coupon';
-import { NumberVerification } from '../../controls/number_verification';
+import { VerifyingFormState, type VerificationHost } from '../../controls/number_verification';
 import { TextController } from '../../controls/text_controller';
 import type { Toaster } from '../../controls/toaster';
 import type { Navigator } from '../../providers/navigation';
@@ -35,7 +34,7 @@ export function _formatTime(issuedAt: string | null): string {
 }
 
 /** The visitor coupon form: the number looked up while typed, proved by OTP, then issued. */
-export class CouponFormScreenState extends ScreenState {
+export class CouponFormScreenState extends VerifyingFormState {
   readonly _phoneController = new TextController();
   readonly _nameController = new TextController();
   private _lookupDebounce: ReturnType<typeof setTimeout> | null = null;
@@ -44,7 +43,6 @@ export class CouponFormScreenState extends ScreenState {
   #issuing = false;
   #openingCoupon = false;
 
-  readonly verification: NumberVerification;
   private readonly _phoneListener = () => this._onPhoneChanged();
 
   constructor(
@@ -55,9 +53,15 @@ export class CouponFormScreenState extends ScreenState {
     private readonly invalidateStats: () => void,
   ) {
     super();
-    this.verification = new NumberVerification(this.part(), {
-      api: { send: (p) => api.sendCouponOtp(p), verify: (p, otp) => api.verifyCouponOtp(p, otp) },
-      toast,
+  }
+
+  protected verificationHost(): VerificationHost {
+    return {
+      api: {
+        send: (p) => this.api.sendCouponOtp(p),
+        verify: (p, otp) => this.api.verifyCouponOtp(p, otp),
+      },
+      toast: this.toast,
       sendFailedText: () => 'Could not send OTP',
       sendFirstText: 'Tap "Send OTP" first',
       phoneText: () => this._phoneController.text,
@@ -65,7 +69,7 @@ export class CouponFormScreenState extends ScreenState {
         this.#lookup?.couponCode != null
           ? "Today's coupon already issued — tap 'View Today's Coupon'."
           : null,
-    });
+    };
   }
 
   /** initState: the form follows its mobile field. */
@@ -79,7 +83,6 @@ export class CouponFormScreenState extends ScreenState {
     this._phoneController.dispose();
     this._nameController.dispose();
     this._cancelLookup();
-    this.verification.dispose();
     super.dispose();
   }
 
@@ -99,14 +102,6 @@ export class CouponFormScreenState extends ScreenState {
 
   get _openingCoupon(): boolean {
     return this.#openingCoupon;
-  }
-
-  get _otpSent(): boolean {
-    return this.verification.otpSent;
-  }
-
-  get _otpVerified(): boolean {
-    return this.verification.verified;
   }
 
   get _number(): string | null {
@@ -163,18 +158,6 @@ export class CouponFormScreenState extends ScreenState {
       // Only this number's banner: a newer lookup may be running for another one.
       if (this.mounted && this._number === phone) this.setState(() => (this.#lookingUp = false));
     }
-  }
-
-  _sendOtp(options: { resend?: boolean } = {}): Promise<void> {
-    return this.verification.send(options);
-  }
-
-  _verifyOtp(): Promise<void> {
-    return this.verification.verify();
-  }
-
-  _editPhone(): void {
-    this.verification.edit();
   }
 
   async _issue(): Promise<void> {

@@ -1,10 +1,9 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { print } from 'ionicons/icons';
 import { ScreenState } from '../../core/observable';
 import { formatPhone } from '../../core/validators';
 import { couponIssueResultRecord, type CouponIssueResult } from '../../models/food_coupon';
 import { buildFoodCouponBytes } from '../../services/receipt_composer';
-import { PrimaryButton } from '../../controls/primary_button';
 import { ReceiptCard } from '../../controls/receipt_card';
 import {
   connectedPrinter,
@@ -14,18 +13,10 @@ import {
 } from '../../controls/receipt_printing';
 import { WithRouteArgument } from '../../controls/route_argument';
 import { useScreenState } from '../../controls/screen_state';
-import { ButtonStyleType } from '../../controls/styles';
-import {
-  NoPrinterBanner,
-  SameCouponBanner,
-  SuccessHeader,
-  SuccessHero,
-} from '../../controls/success_hero';
+import { SuccessPage } from '../../controls/success_hero';
 import { useToaster } from '../../controls/toaster';
 import { useNavigator } from '../../providers/navigation';
 import { routes } from '../../core/routes';
-import { printerProvider } from '../../providers/printer_provider';
-import { useWatch } from '../../providers/react';
 import './coupon_screens.css';
 
 /** The printed receipt never carries the typed name. */
@@ -79,56 +70,43 @@ export function CouponSuccessScreen() {
 function CouponSuccessView({ result }: { result: CouponIssueResult }) {
   const nav = useNavigator();
   const printing = useReceiptPrinting(useToaster());
-  const printer = useWatch(printerProvider);
   const s = useScreenState(() => new CouponSuccessScreenState(result, printing));
   return (
-    <IonPage>
-      <SuccessHeader
-        title="Coupon Issued ✓"
-        toolbarClassName="amber-toolbar"
-        onHome={() => nav.go(routes.home)}
+    <SuccessPage
+      header={{
+        title: 'Coupon Issued ✓',
+        toolbarClassName: 'amber-toolbar',
+        onHome: () => nav.go(routes.home),
+      }}
+      hero={{
+        className: 'coupon-done-box',
+        title: 'Food Coupon Issued!',
+        sub: '1 free meal at the food counter',
+      }}
+      columnClassName="coupon-column"
+      sameCoupon={result.alreadyIssuedToday}
+      next={{ label: 'Issue Another', onPressed: () => nav.replace(routes.coupon) }}
+    >
+      <ReceiptCard
+        title="FOOD COUPON · TODAY"
+        qrDataUrl={result.coupon.qrDataUrl}
+        phone={formatPhone(result.phone)}
+        footer={`Coupon: ${result.coupon.couponCode}`}
       />
-      <IonContent className="page-content">
-        <div className="page-column coupon-column">
-          <SuccessHero
-            className="coupon-done-box"
-            title="Food Coupon Issued!"
-            sub="1 free meal at the food counter"
-          />
-          {!printer.connected && <NoPrinterBanner />}
-          <ReceiptCard
-            title="FOOD COUPON · TODAY"
-            qrDataUrl={result.coupon.qrDataUrl}
-            phone={formatPhone(result.phone)}
-            footer={`Coupon: ${result.coupon.couponCode}`}
-          />
-          <IonButton
-            expand="block"
-            fill="outline"
-            className="coupon-print"
-            disabled={s._printing}
-            onClick={() => void s._print()}
-          >
-            {s._printing ? (
-              <IonSpinner name="circular" className="coupon-amber-spinner" slot="start" />
-            ) : (
-              <IonIcon icon={print} slot="start" aria-hidden="true" />
-            )}
-            Print Food Coupon QR
-          </IonButton>
-          {result.alreadyIssuedToday && <SameCouponBanner />}
-          <PrimaryButton
-            label="Issue Another"
-            style={ButtonStyleType.outline}
-            onPressed={() => nav.replace(routes.coupon)}
-          />
-          <PrimaryButton
-            label="Back to Home"
-            style={ButtonStyleType.outline}
-            onPressed={() => nav.go(routes.home)}
-          />
-        </div>
-      </IonContent>
-    </IonPage>
+      <IonButton
+        expand="block"
+        fill="outline"
+        className="coupon-print"
+        disabled={s._printing}
+        onClick={() => void s._print()}
+      >
+        {s._printing ? (
+          <IonSpinner name="circular" className="coupon-amber-spinner" slot="start" />
+        ) : (
+          <IonIcon icon={print} slot="start" aria-hidden="true" />
+        )}
+        Print Food Coupon QR
+      </IonButton>
+    </SuccessPage>
   );
 }

@@ -1,11 +1,10 @@
 import { ApiError } from '../../core/error';
-import { ScreenState } from '../../core/observable';
 import { filterName, filterPhone, Validators } from '../../core/validators';
 import { routes } from '../../core/routes';
 import type { VolunteerApi } from '../../core/volunteer_api';
 import type { FarmerRegistrationResult } from '../../models/farmer_registration_result';
 import type { DistrictOption, TalukaOption, VillageOption } from '../../models/location_options';
-import { NumberVerification } from '../../controls/number_verification';
+import { VerifyingFormState, type VerificationHost } from '../../controls/number_verification';
 import { TextController } from '../../controls/text_controller';
 import type { Toaster, ToastTone } from '../../controls/toaster';
 import type { Navigator } from '../../providers/navigation';
@@ -44,7 +43,7 @@ export function defaultDistrict(list: readonly DistrictOption[]): DistrictOption
 }
 
 /** The registration form: mobile verification, location cascade, photo and submission. */
-export class FarmerFormScreenState extends ScreenState {
+export class FarmerFormScreenState extends VerifyingFormState {
   readonly _nameController = new TextController();
   #phone = '';
   /** The field has been edited, so its validator shows. */
@@ -64,8 +63,6 @@ export class FarmerFormScreenState extends ScreenState {
   #submitting = false;
   #uploadProgress = 0;
 
-  readonly verification: NumberVerification;
-
   constructor(
     private readonly api: FarmerApi,
     private readonly nav: Navigator,
@@ -74,14 +71,6 @@ export class FarmerFormScreenState extends ScreenState {
     private readonly markStatsStale: () => void,
   ) {
     super();
-    this.verification = new NumberVerification(this.part(), {
-      api: { send: (p) => api.sendFarmerOtp(p), verify: (p, otp) => api.verifyFarmerOtp(p, otp) },
-      toast,
-      sendFailedText: (e) => `Could not send OTP: ${String(e)}`,
-      sendFirstText: 'Send OTP first',
-      phoneText: () => this._phone,
-      beforeFirstSend: (phone) => this._offerRegisteredFarmer(phone),
-    });
   }
 
   // What the view reads.
@@ -130,12 +119,25 @@ export class FarmerFormScreenState extends ScreenState {
     return this.#uploadProgress;
   }
 
+  protected verificationHost(): VerificationHost {
+    return {
+      api: {
+        send: (p) => this.api.sendFarmerOtp(p),
+        verify: (p, otp) => this.api.verifyFarmerOtp(p, otp),
+      },
+      toast: this.toast,
+      sendFailedText: (e) => `Could not send OTP: ${String(e)}`,
+      sendFirstText: 'Send OTP first',
+      phoneText: () => this._phone,
+      beforeFirstSend: (phone) => this._offerRegisteredFarmer(phone),
+    };
+  }
+
   open(): void {
     void this._bootLocations();
   }
 
   override dispose(): void {
-    this.verification.dispose();
     this._nameController.dispose();
     super.dispose();
   }
@@ -186,14 +188,6 @@ export class FarmerFormScreenState extends ScreenState {
     return this._submitting && this._uploadProgress > 0 && this._uploadProgress < 1;
   }
 
-  get _otpSent(): boolean {
-    return this.verification.otpSent;
-  }
-
-  get _otpVerified(): boolean {
-    return this.verification.verified;
-  }
-
   get hintLine(): string | null {
     if (this._otpVerified) return null;
     return this._otpSent
@@ -202,18 +196,6 @@ export class FarmerFormScreenState extends ScreenState {
   }
 
   // Mobile verification.
-
-  _sendOtp(options: { resend?: boolean } = {}): Promise<void> {
-    return this.verification.send(options);
-  }
-
-  _verifyOtp(): Promise<void> {
-    return this.verification.verify();
-  }
-
-  _editPhone(): void {
-    this.verification.edit();
-  }
 
   /**
    * Before a first send: a registered farmer gets no OTP; the dialog offers that farmer's

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { print } from 'ionicons/icons';
 import { type CSSProperties } from 'react';
 import { palette } from '../../core/theme';
@@ -7,23 +7,16 @@ import {
   farmerRegistrationResultRecord,
   type FarmerRegistrationResult,
 } from '../../models/farmer_registration_result';
-import { PrimaryButton } from '../../controls/primary_button';
 import { usePrinterConnectSheet } from '../../controls/printer_status_button';
 import { ReceiptCard } from '../../controls/receipt_card';
 import { WithRouteArgument } from '../../controls/route_argument';
 import { useScreenState } from '../../controls/screen_state';
-import { ButtonStyleType } from '../../controls/styles';
-import {
-  NoPrinterBanner,
-  SameCouponBanner,
-  SuccessHeader,
-  SuccessHero,
-} from '../../controls/success_hero';
+import { SuccessPage } from '../../controls/success_hero';
 import { useToaster } from '../../controls/toaster';
 import { useNavigator } from '../../providers/navigation';
 import { routes } from '../../core/routes';
 import { printerProvider } from '../../providers/printer_provider';
-import { useRead, useWatch } from '../../providers/react';
+import { useRead } from '../../providers/react';
 import { FarmerSuccessScreenState } from './farmer_success_state';
 import './farmer.css';
 
@@ -74,62 +67,49 @@ function FarmerSuccessView({ result }: { result: FarmerRegistrationResult }) {
   const nav = useNavigator();
   const toast = useToaster();
   const controller = useRead(printerProvider);
-  const printer = useWatch(printerProvider);
   const showPrinterConnectSheet = usePrinterConnectSheet();
   const s = useScreenState(
     () => new FarmerSuccessScreenState(result, () => controller, toast, showPrinterConnectSheet),
   );
   return (
-    <IonPage>
-      <SuccessHeader
-        title="Registered ✓"
-        endClassName="farmer-success-end"
-        onHome={() => nav.go(routes.home)}
+    <SuccessPage
+      header={{
+        title: 'Registered ✓',
+        endClassName: 'farmer-success-end',
+        onHome: () => nav.go(routes.home),
+      }}
+      hero={{
+        className: 'farmer-success-banner',
+        title: 'Farmer Registered!',
+        sub: 'Lucky token assigned · food coupon issued',
+      }}
+      columnClassName="farmer-success"
+      sameCoupon={result.couponAlreadyIssuedToday}
+      next={{ label: 'Register Next Farmer', onPressed: () => nav.replace(routes.farmer) }}
+    >
+      <ReceiptCard
+        title="LUCKY DRAW TOKEN"
+        code={result.luckyToken}
+        footer={`Drawn on the final day · ${result.name}`}
       />
-      <IonContent className="page-content">
-        <div className="page-column farmer-success">
-          <SuccessHero
-            className="farmer-success-banner"
-            title="Farmer Registered!"
-            sub="Lucky token assigned · food coupon issued"
-          />
-          {!printer.connected && <NoPrinterBanner />}
-          <ReceiptCard
-            title="LUCKY DRAW TOKEN"
-            code={result.luckyToken}
-            footer={`Drawn on the final day · ${result.name}`}
-          />
-          <_PrintIconButton
-            label="Print Lucky Token"
-            busy={s._printingLucky}
-            onPressed={() => void s._printLucky()}
-            accentColor={palette.green}
-          />
-          <ReceiptCard
-            title="FOOD COUPON · TODAY"
-            qrDataUrl={result.coupon.qrDataUrl}
-            phone={formatPhone(result.phone)}
-            footer="Scan at the food counter"
-          />
-          <_PrintIconButton
-            label="Print Food Coupon QR"
-            busy={s._printingCoupon}
-            onPressed={() => void s._printCoupon()}
-            accentColor={palette.amber}
-          />
-          {result.couponAlreadyIssuedToday && <SameCouponBanner />}
-          <PrimaryButton
-            label="Register Next Farmer"
-            style={ButtonStyleType.outline}
-            onPressed={() => nav.replace(routes.farmer)}
-          />
-          <PrimaryButton
-            label="Back to Home"
-            style={ButtonStyleType.outline}
-            onPressed={() => nav.go(routes.home)}
-          />
-        </div>
-      </IonContent>
-    </IonPage>
+      <_PrintIconButton
+        label="Print Lucky Token"
+        busy={s._printingLucky}
+        onPressed={() => void s._printLucky()}
+        accentColor={palette.green}
+      />
+      <ReceiptCard
+        title="FOOD COUPON · TODAY"
+        qrDataUrl={result.coupon.qrDataUrl}
+        phone={formatPhone(result.phone)}
+        footer="Scan at the food counter"
+      />
+      <_PrintIconButton
+        label="Print Food Coupon QR"
+        busy={s._printingCoupon}
+        onPressed={() => void s._printCoupon()}
+        accentColor={palette.amber}
+      />
+    </SuccessPage>
   );
 }
