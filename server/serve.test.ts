@@ -6,6 +6,7 @@ import { loadSettings } from './settings';
 import { type Harness, startServer } from './test_support';
 
 const INDEX = '<!doctype html><title>volunteer app</title>';
+const BUNDLE = `${'export const greeting = "नमस्कार";\n'.repeat(400)}`;
 
 describe('the built app', () => {
   let h: Harness;
@@ -15,6 +16,7 @@ describe('the built app', () => {
     mkdirSync(path.join(dist, 'assets'));
     writeFileSync(path.join(dist, 'index.html'), INDEX);
     writeFileSync(path.join(dist, 'assets', 'app-1.js'), 'console.log(1);');
+    writeFileSync(path.join(dist, 'assets', 'index-C79Wc9p6.js'), BUNDLE);
     h = await startServer({ distDir: dist });
   });
   afterAll(async () => {
@@ -28,6 +30,34 @@ describe('the built app', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     expect(res.headers.get('cache-control')).toBe('no-cache');
     expect(await res.text()).toBe(INDEX);
+  });
+
+  test.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('a hashed bundle asked with %s is kept a year and sent %s', async (accept, encoding) => {
+    const res = await fetch(`${h.url}/assets/index-C79Wc9p6.js`, {
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(await res.text()).toBe(BUNDLE); // fetch undoes the encoding
+  });
+
+  test('a file without a content hash is revalidated', async () => {
+    const res = await fetch(`${h.url}/assets/app-1.js`);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  test('API answers are never compressed (they carry tokens)', async () => {
+    const token = await h.signIn();
+    const res = await fetch(`${h.url}/api/lookups/villages?limit=200`, {
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' },
+    });
+    expect(res.status).toBe(200);
+    expect((await res.text()).length).toBeGreaterThan(2048);
+    expect(res.headers.get('content-encoding')).toBeNull();
   });
 
   test('files are served as themselves', async () => {
