@@ -97,10 +97,8 @@ test('from another origin a volunteer signs in, issues a coupon and registers a 
   await expect(page.getByText('Farmer Registered!')).toBeVisible();
 
   expect([...apiHits]).toEqual([new URL(api.url).origin]);
-  // zod tries `Function('')` once to learn whether it may compile parsers, and falls back
-  // when the CSP says no: that probe is the one refusal the app is built to meet.
-  const refused = await violations();
-  expect(refused.filter((v) => !v.startsWith('script-src eval '))).toEqual([]);
+  // The built app passes its own CSP: nothing was refused.
+  expect(await violations()).toEqual([]);
 });
 
 test('a page from an origin not on the list is refused', async ({ page }) => {

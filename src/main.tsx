@@ -1,3 +1,5 @@
+// First, before any reader is built.
+import './core/zod_setup';
 // Latin and Devanagari faces only, as woff2.
 import './fonts.css';
 import '@ionic/react/css/core.css';
