@@ -10,11 +10,6 @@ export interface Backend {
   readonly dataDir: string;
   /** Ends every session on the server, as an administrator would. */
   revokeSessions(): void;
-  /**
-   * Forgets the rate limits' counts: the flows here sign the demo volunteer in far more often
-   * from one address than a real phone would (the limits have their own server tests).
-   */
-  resetLimits(): void;
   stop(): Promise<void>;
 }
 
@@ -55,11 +50,6 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
       db.prepare('UPDATE sessions SET revoked_at = ? WHERE revoked_at IS NULL').run(Date.now());
       db.close();
     },
-    resetLimits() {
-      const db = new Database(join(dataDir, 'expo.sqlite'));
-      db.prepare('DELETE FROM rate_counts').run();
-      db.close();
-    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
@@ -71,10 +61,7 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
   };
 }
 
-/**
- * One backend for a test file: started before its first test, its rate counts forgotten
- * before each test, stopped after the last.
- */
+/** One backend for a test file: started before its first test, stopped after the last. */
 export function backendForFile(
   extraEnv: Record<string, string> = { OTP_RESEND_SECONDS: '0' },
 ): Backend {
@@ -86,7 +73,6 @@ export function backendForFile(
   test.beforeAll(async () => {
     started = await startBackend(extraEnv);
   });
-  test.beforeEach(() => current().resetLimits());
   test.afterAll(async () => {
     await started?.stop();
   });
@@ -98,7 +84,6 @@ export function backendForFile(
       return current().dataDir;
     },
     revokeSessions: () => current().revokeSessions(),
-    resetLimits: () => current().resetLimits(),
     stop: () => current().stop(),
   };
 }

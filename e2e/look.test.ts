@@ -18,7 +18,6 @@ let backend: Backend;
 test.beforeAll(async () => {
   backend = await startBackend({ OTP_RESEND_SECONDS: '0' });
 });
-test.beforeEach(() => backend.resetLimits());
 test.afterAll(async () => {
   await backend.stop();
 });
