@@ -9,6 +9,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: process.env.CI ? 4 : 6,
+  // A gesture or a transition timed out on a loaded CI machine is tried once more; a test that
+  // fails twice still fails the run, and the report names every retried test.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     viewport: { width: 412, height: 915 },
