@@ -40,6 +40,9 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     DATA_DIR: dataDir,
     PORT: String(port),
     HOST: '127.0.0.1',
+    // No OTP is sent here (sessions and verifications are written beforehand); the
+    // development sender keeps the server from asking for an SMS gateway.
+    EXPOSE_DEV_OTP: '1',
   },
   stdio: ['ignore', 'ignore', 'inherit'],
 });

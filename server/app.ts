@@ -15,6 +15,7 @@ import { PhotoStorage } from './photos';
 import { qrPng } from './qr';
 import { loadOtpKey } from './secrets';
 import { type OtpSender, RecordingOtpSender } from './otp_sender';
+import { HttpSmsSender, type SenderLog } from './sms_gateway';
 import { signInRoutes, signOutRoutes } from './routes/auth';
 import { couponRoutes, passRoutes } from './routes/coupons';
 import { farmerRoutes } from './routes/farmers';
@@ -31,6 +32,15 @@ import { apiGuards, securityHeaders } from './web_security';
 export interface Ports {
   otpSender: OtpSender;
   codes: CodeSource;
+}
+
+/** The gateway when one is set; the recorder only while development OTPs are in the answers. */
+function otpSenderFor(settings: Settings, log: SenderLog): OtpSender {
+  if (settings.sms !== null) return new HttpSmsSender(settings.sms, log);
+  if (settings.exposeDevOtp) return new RecordingOtpSender();
+  throw new Error(
+    'no SMS gateway is set (SMS_GATEWAY_URL, SMS_GATEWAY_BODY), so no OTP could reach a phone; for development on this machine set EXPOSE_DEV_OTP=1',
+  );
 }
 
 /** The development backend, ready to `listen` or `inject`; closing it closes the database. */
@@ -66,6 +76,7 @@ export async function buildApp(
     },
   });
   prepareDataDir(settings.dataDir);
+  const otpSender = ports.otpSender ?? otpSenderFor(settings, app.log);
   const store = new SqliteStore(settings.dataDir);
   app.addHook('onClose', () => store.close());
   const photos = new PhotoStorage(settings.dataDir);
@@ -84,7 +95,7 @@ export async function buildApp(
   const ctx: Context = {
     settings,
     store,
-    otps: new OtpService(store.otps, ports.otpSender ?? new RecordingOtpSender(), settings, otpKey),
+    otps: new OtpService(store.otps, otpSender, settings, otpKey),
     sessions: new Sessions(store.volunteers, settings.now),
     limits: new RateLimits(
       store.limits,

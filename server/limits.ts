@@ -1,5 +1,6 @@
 import { isIPv6 } from 'node:net';
 import { HttpError } from './errors';
+import type { Refund } from './otp';
 import type { LimitHit, LimitStore } from './store/port';
 
 /** How many of each thing are allowed in its window; README lists the defaults. */
@@ -91,7 +92,7 @@ export class RateLimits {
   }
 
   /** A sign-in OTP is about to be sent to `phone` for a client at `ip`. */
-  signInSend(phone: string, ip: string): Promise<void> {
+  signInSend(phone: string, ip: string): Promise<Refund> {
     const l = this.limits;
     return this.signIn('login-send', phone, ip, 'Too many OTPs were asked for this number.', [
       l.signInSendsPerNumberAndAddressPerDay,
@@ -101,9 +102,9 @@ export class RateLimits {
   }
 
   /** A sign-in OTP for `phone` is about to be checked for a client at `ip`. */
-  signInCheck(phone: string, ip: string): Promise<void> {
+  async signInCheck(phone: string, ip: string): Promise<void> {
     const l = this.limits;
-    return this.signIn('login-check', phone, ip, 'Too many OTP attempts for this number.', [
+    await this.signIn('login-check', phone, ip, 'Too many OTP attempts for this number.', [
       l.signInChecksPerNumberAndAddressPerDay,
       l.signInChecksPerNumberPerHour,
       l.signInChecksPerNumberPerDay,
@@ -117,7 +118,7 @@ export class RateLimits {
     ip: string,
     what: string,
     [perAddressDay, perHour, perDay]: readonly [number, number, number],
-  ): Promise<void> {
+  ): Promise<Refund> {
     return this.take([
       { key: `${name}:${phone}:${addressKey(ip)}`, length: DAY, max: perAddressDay, what },
       { key: `${name}:${phone}`, length: HOUR, max: perHour, what },
@@ -126,7 +127,7 @@ export class RateLimits {
   }
 
   /** A volunteer is about to send a visitor's or farmer's number an OTP. */
-  numberSend(volunteerId: number, phone: string): Promise<void> {
+  numberSend(volunteerId: number, phone: string): Promise<Refund> {
     const l = this.limits;
     return this.take([
       {
@@ -145,8 +146,8 @@ export class RateLimits {
   }
 
   /** A request without a valid token came from `ip`. */
-  anonymous(ip: string): Promise<void> {
-    return this.take([
+  async anonymous(ip: string): Promise<void> {
+    await this.take([
       {
         key: `anonymous:${addressKey(ip)}`,
         length: MINUTE,
@@ -156,8 +157,9 @@ export class RateLimits {
     ]);
   }
 
-  private async take(rules: readonly Rule[]): Promise<void> {
-    if (this.settings === null) return;
+  /** Counts one use of every rule, or none and refuses; the refund takes the uses back. */
+  private async take(rules: readonly Rule[]): Promise<Refund> {
+    if (this.settings === null) return async () => undefined;
     const now = this.now().getTime();
     const hits: LimitHit[] = rules.map((r) => ({
       key: r.key,
@@ -165,7 +167,7 @@ export class RateLimits {
       max: r.max,
     }));
     const refused = await this.store.take(hits, now);
-    if (refused === undefined) return;
+    if (refused === undefined) return () => this.store.giveBack(hits);
     const rule = rules[hits.indexOf(refused)];
     const seconds = Math.max(1, Math.ceil((refused.windowEnd - now) / 1000));
     throw new HttpError(

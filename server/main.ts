@@ -37,5 +37,6 @@ if (settings.demo) {
 if (settings.exposeDevOtp) {
   say('Development OTPs are exposed: each send-otp answer carries "dev_otp".');
 }
+if (settings.sms !== null) say(`OTPs go out by SMS through ${new URL(settings.sms.url).host}.`);
 say(`Data: ${settings.dataDir}`);
 say(`Listening on http://${host}:${port}`);

@@ -14,9 +14,14 @@ export interface OtpSettings {
   exposeDevOtp: boolean;
 }
 
+/** Takes back what a charge spent. */
+export type Refund = () => Promise<void>;
+
+export const SMS_FAILED = 'Could not send the OTP SMS. Please try again.';
+
 export interface SendOptions {
   /** Spends the rate limits once the resend wait has passed (a refusal throws). */
-  charge: () => Promise<void>;
+  charge: () => Promise<Refund>;
   /** False for a number that may not sign in: the OTP is kept, as for any other, but not sent. */
   deliver?: boolean;
 }
@@ -50,20 +55,19 @@ export class OtpService {
         `Please wait ${Math.ceil(waitMs / 1000)} seconds before asking for another OTP.`,
       );
     }
-    await options.charge();
+    const refund = await options.charge();
     const code = newOtp();
-    await this.store.save(
-      purpose,
-      phone,
-      hashOtp(this.key, purpose, phone, code),
-      now,
-      now + OTP_TTL_SECONDS * 1000,
-    );
-    try {
-      if (options.deliver !== false) await this.sender.send({ purpose, phone, code });
-    } catch {
-      await this.store.delete(purpose, phone);
-      throw new HttpError(502, 'The OTP could not be sent. Please try again.');
+    const codeHash = hashOtp(this.key, purpose, phone, code);
+    await this.store.save(purpose, phone, codeHash, now, now + OTP_TTL_SECONDS * 1000);
+    if (options.deliver !== false) {
+      try {
+        await this.sender.send({ purpose, phone, code, validForSeconds: OTP_TTL_SECONDS });
+      } catch {
+        // An SMS that never went out costs the number nothing and leaves no code to guess.
+        await this.store.deleteIfCode(purpose, phone, codeHash);
+        await refund();
+        throw new HttpError(502, SMS_FAILED);
+      }
     }
     const answer: SendOtpAnswer = { expires_in_seconds: OTP_TTL_SECONDS };
     if (this.settings.exposeDevOtp) answer.dev_otp = code;

@@ -4,9 +4,11 @@ export interface OtpMessage {
   purpose: OtpPurpose;
   phone: string;
   code: string;
+  /** How long the code is good for, for the SMS text. */
+  validForSeconds: number;
 }
 
-/** Delivers an OTP to a phone; an SMS gateway would sit behind this. */
+/** Delivers an OTP to a phone (an SMS gateway, or the development recorder); throws when it cannot. */
 export interface OtpSender {
   send(message: OtpMessage): Promise<void>;
 }

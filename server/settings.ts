@@ -1,7 +1,8 @@
-import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './limits';
 import { type LogDestination, stdoutDestination } from './log';
+import { isLoopback } from './loopback';
+import { type SmsGatewaySettings, loadSmsGateway } from './sms_gateway';
 
 /** Everything the development backend can be told at start; tests build one directly. */
 export interface Settings {
@@ -14,6 +15,8 @@ export interface Settings {
   exposeDevOtp: boolean;
   /** Seed the demo volunteer and expose development OTPs. */
   demo: boolean;
+  /** The HTTP SMS gateway OTPs go out through; none: only development OTPs (refused otherwise). */
+  sms: SmsGatewaySettings | null;
   /** Seconds a number must wait between two OTP sends for one purpose. */
   otpResendSeconds: number;
   maxUploadBytes: number;
@@ -85,14 +88,6 @@ function origins(name: string, value: string | undefined): string[] {
   }
 }
 
-/** 127.0.0.0/8, ::1 and localhost: addresses only this machine can reach. */
-export function isLoopback(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (h === 'localhost' || h === '::1') return true;
-  const v4 = h.replace(/^::ffff:/, '');
-  return isIP(v4) === 4 && v4.startsWith('127.');
-}
-
 /** `TRUST_PROXY`: off, on (every hop), or the proxies' addresses / CIDR ranges, comma-separated. */
 function proxies(value: string | undefined): boolean | string[] {
   const text = value?.trim() ?? '';
@@ -128,6 +123,7 @@ export function loadSettings(
     distDir: path.resolve(cwd, env.DIST_DIR?.trim() || 'dist'),
     exposeDevOtp,
     demo,
+    sms: loadSmsGateway(env, cwd),
     otpResendSeconds: wholeNumber('OTP_RESEND_SECONDS', env.OTP_RESEND_SECONDS, 30),
     maxUploadBytes: 8 * 1024 * 1024,
     idleTimeoutMs: 15_000,

@@ -88,7 +88,9 @@ export async function startServer(
     logDestination: { write: (line) => logLines.push(line) },
     ...overrides,
   };
-  const app = await buildApp(settings, { otpSender: sender, ...ports });
+  // With a gateway set, its sender is the server's own; else the recorder stands in.
+  const recorder = settings.sms === null ? { otpSender: sender } : {};
+  const app = await buildApp(settings, { ...recorder, ...ports });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no port');

@@ -153,6 +153,8 @@ export interface OtpStore {
   /** Counts one wrong try and gives the new count. */
   addWrongTry(purpose: OtpPurpose, phone: string): Promise<number>;
   delete(purpose: OtpPurpose, phone: string): Promise<void>;
+  /** Deletes the OTP only while it is still this code (no later send replaced it). */
+  deleteIfCode(purpose: OtpPurpose, phone: string, codeHash: string): Promise<void>;
   /** Remembers that the volunteer proved the number (later requests carry no proof). */
   markVerified(volunteerId: number, purpose: OtpPurpose, phone: string, at: number): Promise<void>;
   verifiedAt(volunteerId: number, purpose: OtpPurpose, phone: string): Promise<number | undefined>;
@@ -201,6 +203,8 @@ export interface LimitHit {
 export interface LimitStore {
   /** Counts one use against every hit, or none when one is used up: then that one is given. */
   take(hits: readonly LimitHit[], now: number): Promise<LimitHit | undefined>;
+  /** Takes back one use of each hit that `take` counted, while its window lasts. */
+  giveBack(hits: readonly LimitHit[]): Promise<void>;
   /** Drops counters whose window has ended. */
   sweep(now: number): Promise<void>;
 }

@@ -18,6 +18,7 @@ class UsedUp extends Error {
 export class SqliteLimits implements LimitStore {
   private readonly count: Statement<Count, { count: number }>;
   private readonly removeEnded: Statement<[number]>;
+  private readonly uncount: Statement<{ key: string; windowEnd: number }>;
 
   constructor(private readonly db: Db) {
     // A counter whose window has ended starts again at one, in the new window.
@@ -29,6 +30,11 @@ export class SqliteLimits implements LimitStore {
        RETURNING count`,
     );
     this.removeEnded = db.prepare('DELETE FROM rate_counts WHERE window_end <= ?');
+    // Only in the window it was counted in: a counter started afresh since owes nothing.
+    this.uncount = db.prepare(
+      `UPDATE rate_counts SET count = count - 1
+       WHERE key = @key AND window_end = @windowEnd AND count > 0`,
+    );
   }
 
   async take(hits: readonly LimitHit[], now: number) {
@@ -46,6 +52,14 @@ export class SqliteLimits implements LimitStore {
       if (error instanceof UsedUp) return error.hit;
       throw error;
     }
+  }
+
+  async giveBack(hits: readonly LimitHit[]) {
+    this.db
+      .transaction(() => {
+        for (const hit of hits) this.uncount.run({ key: hit.key, windowEnd: hit.windowEnd });
+      })
+      .immediate();
   }
 
   async sweep(now: number) {

@@ -7,6 +7,7 @@ export class SqliteOtps implements OtpStore {
   private readonly upsert: Statement<[string, string, string, number, number]>;
   private readonly countWrong: Statement<[string, string], { wrong_tries: number }>;
   private readonly remove: Statement<[string, string]>;
+  private readonly removeCode: Statement<[string, string, string]>;
   private readonly upsertVerified: Statement<[number, string, string, number]>;
   private readonly selectVerified: Statement<[number, string, string], { verified_at: number }>;
 
@@ -25,6 +26,9 @@ export class SqliteOtps implements OtpStore {
        RETURNING wrong_tries`,
     );
     this.remove = db.prepare('DELETE FROM otps WHERE purpose = ? AND phone = ?');
+    this.removeCode = db.prepare(
+      'DELETE FROM otps WHERE purpose = ? AND phone = ? AND code_hash = ?',
+    );
     this.upsertVerified = db.prepare(
       `INSERT INTO verified_numbers (volunteer_id, purpose, phone, verified_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (volunteer_id, purpose, phone) DO UPDATE SET verified_at = excluded.verified_at`,
@@ -54,6 +58,10 @@ export class SqliteOtps implements OtpStore {
 
   async delete(purpose: OtpPurpose, phone: string) {
     this.remove.run(purpose, phone);
+  }
+
+  async deleteIfCode(purpose: OtpPurpose, phone: string, codeHash: string) {
+    this.removeCode.run(purpose, phone, codeHash);
   }
 
   async markVerified(volunteerId: number, purpose: OtpPurpose, phone: string, at: number) {

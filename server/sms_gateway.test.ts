@@ -1,0 +1,352 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { type IncomingHttpHeaders, type Server, createServer } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { inspect } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { SMS_FAILED } from './otp';
+import { loadSettings } from './settings';
+import { type SmsGatewaySettings, loadSmsGateway } from './sms_gateway';
+import { type Harness, ROOMY_LIMITS, VOLUNTEERS, startServer, textAt } from './test_support';
+
+/** What the stand-in gateway does with the next request. */
+type Behaviour = 'ok' | 'http 500' | 'slow' | 'drop';
+
+interface GatewayRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A local HTTP server standing in for the SMS gateway: records requests, acts as planned. */
+class FakeGateway {
+  readonly requests: GatewayRequest[] = [];
+  /** Behaviours for the coming requests; then every request is answered 200. */
+  plan: Behaviour[] = [];
+  private readonly server: Server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      this.requests.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body,
+      });
+      const next = this.plan.shift() ?? 'ok';
+      if (next === 'drop') {
+        req.socket.destroy();
+      } else if (next === 'slow') {
+        setTimeout(() => res.end('{"status":"sent"}'), 3000).unref();
+      } else {
+        res.writeHead(next === 'ok' ? 200 : 500, { 'content-type': 'application/json' });
+        res.end(next === 'ok' ? '{"status":"sent"}' : '{"error":"internal"}');
+      }
+    });
+  });
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    const address = this.server.address();
+    if (typeof address !== 'object' || address === null) throw new Error('no port');
+    return `http://127.0.0.1:${address.port}`;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
+
+  /** The requests since the last call. */
+  take(): GatewayRequest[] {
+    return this.requests.splice(0);
+  }
+}
+
+function gatewayFrom(env: Record<string, string>, cwd: string): SmsGatewaySettings {
+  const gateway = loadSmsGateway(env, cwd);
+  if (gateway === null) throw new Error('no gateway in the settings');
+  return gateway;
+}
+
+const KEY = 'k3y-"with"-quotes&=+/';
+const TEXT = 'Tarvela: {otp} is your OTP, valid {minutes} minutes.';
+
+/** Every OTP the gateway was given, to look for in the log. */
+const seenCodes: string[] = [];
+
+function sentCode(request: GatewayRequest | undefined): string {
+  const body: unknown = JSON.parse(request?.body ?? 'null');
+  const code = textAt(body, 'meta', 'otp');
+  seenCodes.push(code);
+  return code;
+}
+
+describe('OTPs sent through an HTTP SMS gateway', () => {
+  const gateway = new FakeGateway();
+  let h: Harness;
+  let dir: string;
+  let token: string;
+
+  beforeAll(async () => {
+    const base = await gateway.start();
+    dir = mkdtempSync(path.join(os.tmpdir(), 'expo-sms-'));
+    writeFileSync(path.join(dir, 'sms.key'), `${KEY}\n`, { mode: 0o600 });
+    const sms = gatewayFrom(
+      {
+        SMS_GATEWAY_URL: `${base}/v1/sms?route=otp`,
+        SMS_GATEWAY_HEADERS: '{"authorization":"Bearer {apiKey}","x-sender-id":"TRVELA"}',
+        SMS_GATEWAY_BODY:
+          '{"to":"91{phone}","message":"{text}","meta":{"otp":"{otp}","valid":["{minutes} min"]}}',
+        SMS_GATEWAY_TEXT: TEXT,
+        SMS_GATEWAY_API_KEY_FILE: 'sms.key',
+      },
+      dir,
+    );
+    h = await startServer({
+      sms: { ...sms, timeoutMs: 400 },
+      // One send a day per number: a failed send that counted would leave none.
+      rateLimits: {
+        ...ROOMY_LIMITS,
+        signInSendsPerNumberAndAddressPerDay: 1,
+        numberSendsPerNumberPerDay: 1,
+      },
+    });
+  });
+  afterAll(async () => {
+    await h.close();
+    await gateway.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a sign-in OTP goes to the gateway as configured, and signs in', async () => {
+    const phone = VOLUNTEERS[0].phone;
+    const sent = await h.post('/api/volunteer/login/send-otp', { phone });
+    expect(sent).toEqual({ status: 200, body: { expires_in_seconds: 300 } });
+    const [request, ...more] = gateway.take();
+    expect(more).toEqual([]);
+    expect(request).toMatchObject({
+      method: 'POST',
+      url: '/v1/sms?route=otp',
+      headers: {
+        authorization: `Bearer ${KEY}`,
+        'x-sender-id': 'TRVELA',
+        'content-type': 'application/json',
+      },
+    });
+    const code = sentCode(request);
+    expect(code).toMatch(/^\d{6}$/);
+    expect(JSON.parse(request?.body ?? '')).toEqual({
+      to: `91${phone}`,
+      message: `Tarvela: ${code} is your OTP, valid 5 minutes.`,
+      meta: { otp: code, valid: ['5 min'] },
+    });
+    const verified = await h.post('/api/volunteer/login/verify-otp', { phone, otp: code });
+    expect(verified.status).toBe(200);
+    token = textAt(verified.body, 'token');
+  });
+
+  let nextNumber = 7000000000;
+  test.each([
+    { what: 'the gateway answers 500', plan: ['http 500'], requests: 1, purpose: 'coupon' },
+    {
+      what: 'the gateway answers 500 to a sign-in',
+      plan: ['http 500'],
+      requests: 1,
+      purpose: 'login',
+    },
+    {
+      what: 'the gateway is slower than the time limit',
+      plan: ['slow'],
+      requests: 1,
+      purpose: 'farmer',
+    },
+    { what: 'the connection drops twice', plan: ['drop', 'drop'], requests: 2, purpose: 'coupon' },
+  ] as const)(
+    'when $what: 502, no attempt counted, no usable OTP',
+    async ({ plan, requests, purpose }) => {
+      const phone = purpose === 'login' ? VOLUNTEERS[1].phone : String((nextNumber += 1));
+      const route = purpose === 'login' ? 'login' : purpose;
+      const auth = purpose === 'login' ? undefined : token;
+      const send = () => h.post(`/api/volunteer/${route}/send-otp`, { phone }, auth);
+      const verify = (otp: string) =>
+        h.post(`/api/volunteer/${route}/verify-otp`, { phone, otp }, auth);
+
+      gateway.plan = [...plan];
+      const started = Date.now();
+      expect(await send()).toEqual({ status: 502, body: { message: SMS_FAILED } });
+      // The time limit ends the wait, not the gateway's late answer (3 s).
+      expect(Date.now() - started).toBeLessThan(2500);
+      const failed = gateway.take();
+      expect(failed).toHaveLength(requests);
+      // The gateway may have had the code: it is not waiting to be checked.
+      const lost = await verify(sentCode(failed[0]));
+      expect(lost).toEqual({
+        status: 422,
+        body: { message: 'No OTP is waiting for this number. Tap Send OTP first.' },
+      });
+
+      // The day's one send is still there, with no resend wait; then it is spent.
+      expect((await send()).status).toBe(200);
+      expect((await verify(sentCode(gateway.take()[0]))).status).toBe(200);
+      h.clock.advance(31_000);
+      const spent = await send();
+      expect(spent.status).toBe(429);
+      expect(textAt(spent.body, 'message')).toMatch(/^Too many OTPs were (asked|sent)/);
+      expect(gateway.take()).toEqual([]);
+    },
+  );
+
+  test('a dropped connection is tried once more, with the same SMS', async () => {
+    const phone = String((nextNumber += 1));
+    gateway.plan = ['drop'];
+    const sent = await h.post('/api/volunteer/coupon/send-otp', { phone }, token);
+    expect(sent.status).toBe(200);
+    const [first, second, ...more] = gateway.take();
+    expect(more).toEqual([]);
+    expect(second?.body).toBe(first?.body);
+    const otp = sentCode(second);
+    const ok = await h.post('/api/volunteer/coupon/verify-otp', { phone, otp }, token);
+    expect(ok).toEqual({ status: 200, body: { verified: true } });
+  });
+
+  test('the log holds neither an OTP nor the key', () => {
+    expect(seenCodes.length).toBeGreaterThan(0);
+    const log = h.logLines.join('');
+    expect(log).toContain('SMS gateway refused the OTP SMS');
+    expect(log).toContain('"phone":"91******80"');
+    expect(log).not.toContain(KEY);
+    for (const code of seenCodes) expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
+  });
+});
+
+describe('the SMS text is escaped for the body it goes into', () => {
+  const gateway = new FakeGateway();
+  let base: string;
+  beforeAll(async () => {
+    base = await gateway.start();
+  });
+  afterAll(() => gateway.close());
+
+  // Quotes, a backslash, form separators, percent signs, a new line and Devanagari.
+  const text = 'Tarvela "Expo" \\ ओटीपी {otp} & code=ok + 100% {minutes} min\nजय किसान';
+  test.each([
+    {
+      contentType: 'application/json',
+      body: '{"sender":"TRVELA","to":"{phone}","message":"{text}"}',
+      read: (body: string): unknown => JSON.parse(body),
+    },
+    {
+      contentType: 'application/x-www-form-urlencoded',
+      body: 'sender=TRVELA&to={phone}&message={text}',
+      read: (body: string): unknown => Object.fromEntries(new URLSearchParams(body)),
+    },
+  ])('in $contentType', async ({ contentType, body, read }) => {
+    const sms = gatewayFrom(
+      {
+        SMS_GATEWAY_URL: base,
+        SMS_GATEWAY_CONTENT_TYPE: contentType,
+        SMS_GATEWAY_BODY: body,
+        SMS_GATEWAY_TEXT: text,
+      },
+      os.tmpdir(),
+    );
+    const h = await startServer({ sms, rateLimits: ROOMY_LIMITS });
+    try {
+      const phone = VOLUNTEERS[0].phone;
+      expect((await h.post('/api/volunteer/login/send-otp', { phone })).status).toBe(200);
+      const [request] = gateway.take();
+      expect(request?.headers['content-type']).toBe(contentType);
+      const got = read(request?.body ?? '');
+      const message = textAt(got, 'message');
+      const otp = /ओटीपी (\d{6}) &/.exec(message)?.[1] ?? '';
+      // Exactly the template's fields: nothing in the text broke out of its value.
+      expect(got).toEqual({
+        sender: 'TRVELA',
+        to: phone,
+        message: text.replace('{otp}', otp).replace('{minutes}', '5'),
+      });
+      const ok = await h.post('/api/volunteer/login/verify-otp', { phone, otp });
+      expect(ok.status).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('SMS gateway settings', () => {
+  const base = {
+    SMS_GATEWAY_URL: 'https://sms.example.in/send',
+    SMS_GATEWAY_BODY: '{"otp":"{otp}"}',
+  };
+
+  test('the key stays out of JSON and inspection; the time limit is 5 s', () => {
+    const sms = gatewayFrom(
+      {
+        ...base,
+        SMS_GATEWAY_HEADERS: '{"authkey":"{apiKey}"}',
+        SMS_GATEWAY_API_KEY: 'secret-key-123',
+      },
+      os.tmpdir(),
+    );
+    expect(sms.apiKey?.reveal()).toBe('secret-key-123');
+    expect(sms.timeoutMs).toBe(5000);
+    expect(JSON.stringify(sms)).not.toContain('secret-key-123');
+    expect(inspect(sms, { depth: 5 })).not.toContain('secret-key-123');
+    expect(String(sms.apiKey)).toBe('[secret]');
+  });
+
+  test.each([
+    [
+      { SMS_GATEWAY_BODY: '{"otp":"{otp}"}' },
+      /^SMS_GATEWAY_BODY is set but SMS_GATEWAY_URL is not$/,
+    ],
+    [{ ...base, SMS_GATEWAY_URL: 'http://sms.example.in/send' }, /must be https/],
+    [{ ...base, SMS_GATEWAY_URL: 'not a url' }, /is not a URL/],
+    [{ ...base, SMS_GATEWAY_BODY: '' }, /SMS_GATEWAY_BODY is needed/],
+    [{ ...base, SMS_GATEWAY_BODY: '{"otp":{otp}}' }, /SMS_GATEWAY_BODY is not JSON/],
+    [
+      { ...base, SMS_GATEWAY_BODY: '{"to":"{mobile}","otp":"{otp}"}' },
+      /unknown placeholder \{mobile\}/,
+    ],
+    [{ ...base, SMS_GATEWAY_BODY: '{"msg":"{text}"}', SMS_GATEWAY_TEXT: 'Hello' }, /sends no OTP/],
+    [{ ...base, SMS_GATEWAY_TEXT: 'Code {code}' }, /SMS_GATEWAY_TEXT has an unknown placeholder/],
+    [{ ...base, SMS_GATEWAY_METHOD: 'GET' }, /POST, PUT or PATCH/],
+    [{ ...base, SMS_GATEWAY_CONTENT_TYPE: 'text/xml' }, /SMS_GATEWAY_CONTENT_TYPE must be/],
+    [{ ...base, SMS_GATEWAY_HEADERS: '["x"]' }, /must be a JSON object/],
+    [{ ...base, SMS_GATEWAY_HEADERS: '{"Content-Type":"text/plain"}' }, /may not set content-type/],
+    [{ ...base, SMS_GATEWAY_HEADERS: '{"x-key":"a\\nb"}' }, /SMS_GATEWAY_HEADERS: /],
+    [{ ...base, SMS_GATEWAY_HEADERS: '{"x-key":"{apiKey}"}' }, /neither SMS_GATEWAY_API_KEY nor/],
+    [{ ...base, SMS_GATEWAY_API_KEY: 'k' }, /key is never sent/],
+    [{ ...base, SMS_GATEWAY_API_KEY: 'k', SMS_GATEWAY_API_KEY_FILE: 'k' }, /not both/],
+    [{ ...base, SMS_GATEWAY_API_KEY_FILE: '/nonexistent/key' }, /cannot be read \(ENOENT\)/],
+  ])('%o is refused', (env, reason) => {
+    expect(() => loadSettings({ DATA_DIR: os.tmpdir(), ...env })).toThrow(reason);
+  });
+
+  test('without a gateway, and without development OTPs, the server does not start', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'expo-nosms-'));
+    // This process's own settings, less any that would turn development OTPs or a gateway on.
+    const inherited = Object.entries(process.env).filter(
+      ([name]) => !['DEMO', 'EXPOSE_DEV_OTP'].includes(name) && !name.startsWith('SMS_GATEWAY_'),
+    );
+    const env = { ...Object.fromEntries(inherited), DATA_DIR: dataDir, PORT: '0' };
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(output).toMatch(
+      /^Cannot start: no SMS gateway is set \(SMS_GATEWAY_URL, SMS_GATEWAY_BODY\), so no OTP could reach a phone; for development on this machine set EXPOSE_DEV_OTP=1\n$/,
+    );
+  }, 30_000);
+});
