@@ -99,6 +99,14 @@ function proxies(value: string | undefined): boolean | string[] {
     .filter((s) => s !== '');
 }
 
+/** `DATA_DIR`, resolved: the database, the OTP key and the photos live there. */
+export function dataDirFrom(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  cwd: string = process.cwd(),
+): string {
+  return path.resolve(cwd, env.DATA_DIR?.trim() || 'data');
+}
+
 /** Reads the environment variables and command-line flags (`--demo`). */
 export function loadSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
@@ -119,7 +127,7 @@ export function loadSettings(
   return {
     port,
     host,
-    dataDir: path.resolve(cwd, env.DATA_DIR?.trim() || 'data'),
+    dataDir: dataDirFrom(env, cwd),
     distDir: path.resolve(cwd, env.DIST_DIR?.trim() || 'dist'),
     exposeDevOtp,
     demo,
