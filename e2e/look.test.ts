@@ -228,8 +228,14 @@ function layoutFaults(page: Page): Promise<string[]> {
       const s = getComputedStyle(el);
       return s.visibility !== 'hidden' && s.opacity !== '0';
     };
-    const name = (el: Element) =>
-      `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`;
+    const text = (el: Element) =>
+      el.getAttribute('aria-label') ??
+      (el.textContent?.trim() ||
+        [...el.children]
+          .flatMap((c) => (c instanceof HTMLSlotElement ? c.assignedNodes({ flatten: true }) : []))
+          .map((n) => n.textContent ?? '')
+          .join(''));
+    const name = (el: Element) => `${el.tagName.toLowerCase()} "${text(el).trim().slice(0, 40)}"`;
     const tappable =
       'ion-button, ion-back-button, ion-item[button], ion-item[href], button, a[href], input, [role="button"], ion-searchbar';
     for (const el of document.querySelectorAll(tappable)) {
@@ -246,9 +252,17 @@ function layoutFaults(page: Page): Promise<string[]> {
     for (const el of all) {
       if (!shown(el)) continue;
       const s = getComputedStyle(el);
-      const hasText = [...el.childNodes].some(
-        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      const isText = (n: Node) =>
+        n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '';
+      // Text slotted into a shadow element is cut by that element (a title bar's title).
+      const slotted = [...el.children].some(
+        (c) =>
+          c instanceof HTMLSlotElement &&
+          c
+            .assignedNodes({ flatten: true })
+            .some((n) => isText(n) || (n.textContent ?? '').trim() !== ''),
       );
+      const hasText = slotted || [...el.childNodes].some(isText);
       if (!hasText) continue;
       const clips = s.overflowX !== 'visible' || s.textOverflow === 'ellipsis';
       if (clips && el.scrollWidth > el.clientWidth + 1) {
@@ -276,16 +290,58 @@ function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
-const sizes = [
-  { width: 360, height: 800 },
-  { width: 412, height: 915 },
+/**
+ * Android's WebView applies the system font size to every computed font size, px ones
+ * included, and leaves the rest of the layout alone. This does the same to what the page shows
+ * now, shadow roots included, and gives back what undoes it.
+ */
+async function zoomText(page: Page, factor: number): Promise<() => Promise<void>> {
+  await page.evaluate((factor) => {
+    const all: (HTMLElement | SVGElement)[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el instanceof HTMLElement || el instanceof SVGElement) all.push(el);
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(document);
+    // Every size is read before any is set, so none is scaled twice through inheritance.
+    const sizes = all.map((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+    const undo = all.map((el) => {
+      const before = [
+        el.style.getPropertyValue('font-size'),
+        el.style.getPropertyPriority('font-size'),
+      ];
+      return () => el.style.setProperty('font-size', before[0] ?? '', before[1] ?? '');
+    });
+    all.forEach((el, i) =>
+      el.style.setProperty('font-size', `${(sizes[i] ?? 0) * factor}px`, 'important'),
+    );
+    Reflect.set(window, '__undoTextZoom', () => undo.forEach((f) => f()));
+  }, factor);
+  return () =>
+    page.evaluate(() => {
+      const undo: unknown = Reflect.get(window, '__undoTextZoom');
+      if (typeof undo === 'function') undo();
+    });
+}
+
+const looks = [
+  { viewport: { width: 360, height: 800 }, textZoom: 1 },
+  { viewport: { width: 412, height: 915 }, textZoom: 1 },
+  // The largest font size Android offers, on the narrowest common phone.
+  { viewport: { width: 360, height: 800 }, textZoom: 2 },
 ] as const;
 
-for (const viewport of sizes) {
-  test.describe(`at ${viewport.width} × ${viewport.height}`, () => {
+for (const { viewport, textZoom } of looks) {
+  const zoomed = textZoom !== 1;
+  test.describe(`at ${viewport.width} × ${viewport.height}${zoomed ? `, text at ${textZoom * 100} %` : ''}`, () => {
     test.use({ viewport });
 
-    test('every screen passes axe, has 48 × 48 targets and cuts no text', async ({ page }) => {
+    const what = zoomed
+      ? 'every screen keeps its texts whole and its targets large'
+      : 'every screen passes axe, has 48 × 48 targets and cuts no text';
+    test(what, async ({ page }) => {
       test.setTimeout(180_000);
       const findings: string[] = [];
       const check = async (screen: string) => {
@@ -297,12 +353,18 @@ for (const viewport of sizes) {
             return !wrapper || getComputedStyle(wrapper).opacity === '1';
           }),
         );
+        if (zoomed) {
+          const undo = await zoomText(page, textZoom);
+          for (const f of await layoutFaults(page)) findings.push(`${screen}: ${f}`);
+          await undo();
+          return;
+        }
         for (const f of [...(await seriousViolations(page)), ...(await layoutFaults(page))]) {
           findings.push(`${screen}: ${f}`);
         }
       };
-      // Numbers of this width's own, so the two widths do not meet in one database.
-      const n = viewport.width === 360 ? '1' : '2';
+      // Numbers of each walk's own, so the walks do not meet in one database.
+      const n = zoomed ? '3' : viewport.width === 360 ? '1' : '2';
 
       await page.goto(backend.url);
       await expect(page.getByText('Volunteer Sign In')).toBeVisible();

@@ -10,9 +10,9 @@ import {
   IonModal,
   IonProgressBar,
   IonSearchbar,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { AppTitle } from './app_title';
 import { chevronDown, close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ScreenState } from '../core/observable';
@@ -209,7 +209,7 @@ function PickerPage<T>({
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{label}</IonTitle>
+          <AppTitle>{label}</AppTitle>
         </IonToolbar>
         <IonToolbar className="picker-search-bar">
           <IonSearchbar

@@ -5,9 +5,9 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { AppTitle } from './app_title';
 import { home } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { printerProvider } from '../providers/printer_provider';
@@ -61,7 +61,7 @@ export function SuccessHeader({
             <IonIcon slot="icon-only" icon={home} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <AppTitle>{title}</AppTitle>
         <IonButtons slot="end" className={endClassName}>
           <PrinterStatusButton />
         </IonButtons>

@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { AppTitle } from '../controls/app_title';
 import { useLocation } from 'react-router-dom';
 import { PrimaryButton } from '../controls/primary_button';
 import { useNavigator } from '../providers/navigation';
@@ -10,7 +11,7 @@ export function NotFoundScreen() {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Page Not Found</IonTitle>
+          <AppTitle>Page Not Found</AppTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="page-content">

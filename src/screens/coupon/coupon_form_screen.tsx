@@ -6,9 +6,9 @@ import {
   IonIcon,
   IonPage,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { AppTitle } from '../../controls/app_title';
 import { arrowBack, print, qrCode } from 'ionicons/icons';
 import { PrimaryButton } from '../../controls/primary_button';
 import { useScreenState } from '../../controls/screen_state';
@@ -51,7 +51,7 @@ export function CouponFormScreen() {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>Food Coupon</IonTitle>
+          <AppTitle>Food Coupon</AppTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="page-content">

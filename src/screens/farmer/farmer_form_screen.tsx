@@ -5,10 +5,10 @@ import {
   IonHeader,
   IonPage,
   IonProgressBar,
-  IonTitle,
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
+import { AppTitle } from '../../controls/app_title';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import {
   districtText,
@@ -83,7 +83,7 @@ export function FarmerFormScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/home" text="" />
           </IonButtons>
-          <IonTitle>Farmer Registration</IonTitle>
+          <AppTitle>Farmer Registration</AppTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="page-content">

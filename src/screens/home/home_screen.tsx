@@ -10,11 +10,11 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonTitle,
   IonToolbar,
   useIonModal,
   type RefresherCustomEvent,
 } from '@ionic/react';
+import { AppTitle } from '../../controls/app_title';
 import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { ellipsisVertical, logOutOutline, refreshOutline } from 'ionicons/icons';
 import type { StatsResponse } from '../../models/stats_response';
@@ -116,7 +116,7 @@ export function HomeScreen() {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Tarvela Volunteer 2026</IonTitle>
+          <AppTitle>Tarvela Volunteer 2026</AppTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Menu" onClick={() => void _showMenu()}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />

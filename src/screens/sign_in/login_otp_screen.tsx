@@ -7,9 +7,9 @@ import {
   IonInputOtp,
   IonPage,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { AppTitle } from '../../controls/app_title';
 import { useEffect, useRef } from 'react';
 import { ApiError, errorText } from '../../core/error';
 import { routes } from '../../core/routes';
@@ -174,7 +174,7 @@ function LoginOtpView({ phone, devOtp }: { phone: string; devOtp: string | null 
           <IonButtons slot="start">
             <IonBackButton defaultHref="/login" text="" />
           </IonButtons>
-          <IonTitle>Verify OTP</IonTitle>
+          <AppTitle>Verify OTP</AppTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="page-content">

@@ -1,4 +1,5 @@
-import { IonContent, IonHeader, IonInput, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonInput, IonPage, IonToolbar } from '@ionic/react';
+import { AppTitle } from '../../controls/app_title';
 import { useEffect, useRef } from 'react';
 import { ApiError } from '../../core/error';
 import { routes } from '../../core/routes';
@@ -96,7 +97,7 @@ export function LoginPhoneScreen() {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Sign In</IonTitle>
+          <AppTitle>Sign In</AppTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="page-content">
