@@ -1,9 +1,11 @@
 // A throw-away PostgreSQL cluster for tests and benches: initdb in a temporary folder, a free
 // port on 127.0.0.1, its socket in that folder; stopped and deleted by `stop()`.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { freePort } from '../server/free_port';
 
 export interface Cluster {
@@ -46,8 +48,11 @@ function run(command: string, args: string[]): void {
   }
 }
 
-/** Starts a cluster tuned for speed over safety (no fsync): for throw-away data only. */
-export async function startCluster(bin: string): Promise<Cluster> {
+/**
+ * Starts a cluster. Unless `durable`, it is tuned for speed over safety (no fsync), for tests;
+ * a bench wants every commit on disk, as a real site has it.
+ */
+export async function startCluster(bin: string, durable = false): Promise<Cluster> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvela-pg-'));
   const data = path.join(dir, 'data');
   const stop = () => {
@@ -69,14 +74,13 @@ export async function startCluster(bin: string): Promise<Cluster> {
     const initdb = ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync'];
     run(path.join(bin, 'initdb'), [...initdb, '--locale=C.UTF-8']);
     const port = await freePort();
+    const fast = ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'];
     const options = [
       `-p ${port}`,
       `-k ${dir}`,
       "-c listen_addresses='127.0.0.1'",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
       '-c max_connections=400',
+      ...(durable ? [] : fast),
     ].join(' ');
     const log = path.join(dir, 'server.log');
     run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-o', options, '-w', 'start']);
@@ -85,4 +89,33 @@ export async function startCluster(bin: string): Promise<Cluster> {
     stop();
     throw error;
   }
+}
+
+async function asAdmin<T>(adminUrl: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Makes an empty database named `<prefix>_<random>` through a superuser URL; gives its URL. */
+export async function createDatabase(adminUrl: string, prefix: string): Promise<string> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  await asAdmin(adminUrl, (c) => c.query(`CREATE DATABASE ${c.escapeIdentifier(name)}`));
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Drops the databases at these URLs, cutting off whoever is still connected. */
+export async function dropDatabases(adminUrl: string, urls: readonly string[]): Promise<void> {
+  await asAdmin(adminUrl, async (c) => {
+    for (const url of urls) {
+      const name = decodeURIComponent(new URL(url).pathname.slice(1));
+      await c.query(`DROP DATABASE IF EXISTS ${c.escapeIdentifier(name)} WITH (FORCE)`);
+    }
+  });
 }

@@ -1,13 +1,15 @@
-// `tsx scripts/with-postgres.ts <command...>`: runs the command with TEST_DATABASE_URL set, to
-// the one given, or else to a throw-away cluster started here and deleted afterwards, also when
-// the command fails or is interrupted. Without PostgreSQL's programs the PostgreSQL half is
+// `tsx scripts/with-postgres.ts [--durable] <command...>`: runs the command with
+// TEST_DATABASE_URL set, to the one given, or else to a throw-away cluster started here (with
+// fsync only when `--durable`) and deleted afterwards, also when the command fails or is
+// interrupted. Without PostgreSQL's programs the PostgreSQL half is
 // skipped with a line saying so, except under CI=1, where that fails.
 import { spawn } from 'node:child_process';
 import { type Cluster, INSTALL_HINT, findPostgresBin, startCluster } from './postgres_cluster';
 
-const [command, ...args] = process.argv.slice(2);
+const durable = process.argv[2] === '--durable';
+const [command, ...args] = process.argv.slice(durable ? 3 : 2);
 if (command === undefined) {
-  console.error('Usage: tsx scripts/with-postgres.ts <command> [args...]');
+  console.error('Usage: tsx scripts/with-postgres.ts [--durable] <command> [args...]');
   process.exit(2);
 }
 
@@ -50,7 +52,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 try {
-  cluster = await startCluster(bin);
+  cluster = await startCluster(bin, durable);
 } catch (error) {
   console.error(
     `Could not start a PostgreSQL cluster: ${error instanceof Error ? error.message : String(error)}`,

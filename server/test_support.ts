@@ -1,10 +1,10 @@
 // Shared by the backend tests: a real server on a free port over a fresh data folder.
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, test } from 'vitest';
+import { createDatabase, dropDatabases } from '../scripts/postgres_cluster';
 import { type Ports, buildApp } from './app';
 import type { RateLimitSettings } from './limits';
 import { RecordingOtpSender } from './otp_sender';
@@ -35,16 +35,6 @@ function adminUrl(): string {
   return url;
 }
 
-async function asAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: adminUrl() });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
 /** Database URLs by data folder: a server started again on a folder finds its data again. */
 const databases = new Map<string, string>();
 /** Every database made in this test file, to drop at its end. */
@@ -52,23 +42,12 @@ const made: string[] = [];
 
 /** A fresh database of its own (PostgreSQL runs), dropped after the test file. */
 export async function createTestDatabase(): Promise<string> {
-  const name = `expo_test_${randomBytes(6).toString('hex')}`;
-  await asAdmin((c) => c.query(`CREATE DATABASE ${c.escapeIdentifier(name)}`));
-  made.push(name);
-  const url = new URL(adminUrl());
-  url.pathname = `/${name}`;
-  return url.toString();
+  const url = await createDatabase(adminUrl(), 'expo_test');
+  made.push(url);
+  return url;
 }
 
-if (STORE_KIND === 'postgres') {
-  afterAll(async () => {
-    await asAdmin(async (c) => {
-      for (const name of made) {
-        await c.query(`DROP DATABASE IF EXISTS ${c.escapeIdentifier(name)} WITH (FORCE)`);
-      }
-    });
-  });
-}
+if (STORE_KIND === 'postgres') afterAll(() => dropDatabases(adminUrl(), made));
 
 /** Where a server on `dataDir` keeps its data, for this run's store. */
 export async function storeSettings(dataDir: string): Promise<StoreSettings> {
