@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { type Harness, sqliteOnly, startServer } from './test_support';
+import pg from 'pg';
+import { type Harness, postgresOnly, sqliteOnly, startServer, storeSettings } from './test_support';
+
+const ISSUE = '/api/volunteer/issue-food-coupon';
 
 sqliteOnly.describe('SQLite only: another connection holding the write lock', () => {
-  const ISSUE = '/api/volunteer/issue-food-coupon';
   let h: Harness;
   let token: string;
   let other: Database.Database;
@@ -68,5 +70,47 @@ sqliteOnly.describe('SQLite only: another connection holding the write lock', ()
     const { value, ms } = await timed(h.post(ISSUE, { phone }, token));
     expect(value.status).toBe(200);
     expect(ms).toBeGreaterThanOrEqual(250);
+  });
+});
+
+postgresOnly.describe('PostgreSQL only: another connection holding a lock', () => {
+  let h: Harness;
+  let token: string;
+  let other: pg.Client;
+  beforeAll(async () => {
+    h = await startServer();
+    token = await h.signIn();
+    other = new pg.Client({
+      connectionString: String((await storeSettings(h.dataDir)).databaseUrl),
+    });
+    await other.connect();
+  });
+  afterAll(async () => {
+    await other.end();
+    await h.close();
+  });
+
+  test('coupons locked past the wait: 503 with Retry-After, and reads go on', async () => {
+    const phone = '7700000001';
+    await h.verifyNumber(token, 'coupon', phone);
+    await other.query('BEGIN');
+    await other.query('LOCK TABLE coupons IN EXCLUSIVE MODE');
+    try {
+      const issue = fetch(h.url + ISSUE, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ phone }),
+      });
+      expect((await h.get('/api/lookups/districts', token)).status).toBe(200);
+      const res = await issue;
+      expect(res.status).toBe(503);
+      expect(res.headers.get('retry-after')).toBe('2');
+      expect(await res.json()).toEqual({
+        message: 'The server is busy. Please try again in a few seconds.',
+      });
+    } finally {
+      await other.query('ROLLBACK');
+    }
+    expect((await h.post(ISSUE, { phone }, token)).status).toBe(200);
   });
 });

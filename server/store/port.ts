@@ -226,6 +226,9 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** How long one call may wait for another writer to let go. */
+export const BUSY_PATIENCE_MS = 2000;
+
 /** Another writer held the database for longer than a request may wait. */
 export class StoreBusyError extends Error {
   constructor() {

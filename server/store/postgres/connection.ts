@@ -1,5 +1,7 @@
 import pg from 'pg';
 import { HttpError } from '../../errors';
+import { aroundMethods } from '../methods';
+import { BUSY_PATIENCE_MS, StoreBusyError } from '../port';
 
 export type Pool = pg.Pool;
 export type Client = pg.PoolClient;
@@ -35,6 +37,8 @@ export function openPool(url: string, size: number, onError: (error: Error) => v
     types,
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
+    // A row or table another transaction holds is waited for as long as SQLite's store waits.
+    options: `-c lock_timeout=${BUSY_PATIENCE_MS}`,
   });
   // A connection that breaks while idle is dropped by the pool; say so, do not crash.
   pool.on('error', onError);
@@ -43,6 +47,30 @@ export function openPool(url: string, size: number, onError: (error: Error) => v
 
 function sqlState(error: unknown): unknown {
   return error instanceof Error ? Reflect.get(error, 'code') : undefined;
+}
+
+// Waiting too long for a lock, or chosen to break a deadlock: the attempt did nothing.
+const BUSY_STATES = new Set(['55P03', '40P01']);
+// pg-pool's words when every connection stayed taken for the whole connection timeout.
+const POOL_EXHAUSTED = 'timeout exceeded when trying to connect';
+
+function isBusy(error: unknown): boolean {
+  if (error instanceof pg.DatabaseError) return BUSY_STATES.has(String(sqlState(error)));
+  return error instanceof Error && error.message === POOL_EXHAUSTED;
+}
+
+/**
+ * The aggregate with a busy database reported as StoreBusyError (503, try again) rather
+ * than as a fault: each method is one statement or one transaction, rolled back whole.
+ */
+export function busyAware<T extends object>(aggregate: T): T {
+  return aroundMethods(aggregate, async (call) => {
+    try {
+      return await call();
+    } catch (error) {
+      throw isBusy(error) ? new StoreBusyError() : error;
+    }
+  });
 }
 
 export function isUniqueViolation(error: unknown): boolean {

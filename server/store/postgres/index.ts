@@ -8,7 +8,7 @@ import type {
   Store,
   VolunteerStore,
 } from '../port';
-import { type Pool, describeUrl, openPool } from './connection';
+import { type Pool, busyAware, describeUrl, openPool } from './connection';
 import { PostgresCoupons } from './coupons';
 import { PostgresFarmers } from './farmers';
 import { PostgresKeys } from './keys';
@@ -37,12 +37,12 @@ export class PostgresStore implements Store {
 
   private constructor(private readonly pool: Pool) {
     const coupons = new PostgresCoupons(pool);
-    this.volunteers = new PostgresVolunteers(pool);
-    this.limits = new PostgresLimits(pool);
-    this.otps = new PostgresOtps(pool);
-    this.locations = new PostgresLocations(pool);
-    this.coupons = coupons;
-    this.farmers = new PostgresFarmers(pool, coupons);
+    this.volunteers = busyAware(new PostgresVolunteers(pool));
+    this.limits = busyAware(new PostgresLimits(pool));
+    this.otps = busyAware(new PostgresOtps(pool));
+    this.locations = busyAware(new PostgresLocations(pool));
+    this.coupons = busyAware(coupons);
+    this.farmers = busyAware(new PostgresFarmers(pool, coupons));
     this.keys = new PostgresKeys(pool);
   }
 
