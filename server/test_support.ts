@@ -30,8 +30,11 @@ export const postgresOnly = {
 
 function adminUrl(): string {
   const url = process.env.TEST_DATABASE_URL;
-  if (url === undefined || url === '')
-    throw new Error('TEST_STORE=postgres needs TEST_DATABASE_URL');
+  if (url === undefined || url === '') {
+    throw new Error(
+      'TEST_STORE=postgres needs TEST_DATABASE_URL (a superuser URL); npm run test:server-pg starts a throw-away cluster for it',
+    );
+  }
   return url;
 }
 
@@ -47,7 +50,11 @@ export async function createTestDatabase(): Promise<string> {
   return url;
 }
 
-if (STORE_KIND === 'postgres') afterAll(() => dropDatabases(adminUrl(), made));
+if (STORE_KIND === 'postgres') {
+  afterAll(async () => {
+    if (made.length > 0) await dropDatabases(adminUrl(), made);
+  });
+}
 
 /** Where a server on `dataDir` keeps its data, for this run's store. */
 export async function storeSettings(dataDir: string): Promise<StoreSettings> {
