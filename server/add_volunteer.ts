@@ -1,7 +1,9 @@
 import { parseArgs } from 'node:util';
 import { normalisePhone } from './rules';
 import { loadSettings } from './settings';
-import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/port';
+import { openStore } from './store/open';
+import { describeUrl } from './store/postgres/connection';
 
 const USAGE =
   'Usage: tsx server/add_volunteer.ts --phone 9xxxxxxxxx --name "Full Name" [--counter C-02]';
@@ -30,12 +32,20 @@ const name = values.name?.trim() ?? '';
 if (name === '') fail('--name is required.');
 const counter = values.counter?.trim() || null;
 
-const settings = loadSettings();
-const store = new SqliteStore(settings.dataDir);
+let store: Store;
+let where: string;
+try {
+  const settings = loadSettings();
+  where = settings.databaseUrl === null ? settings.dataDir : describeUrl(settings.databaseUrl);
+  store = await openStore(settings);
+} catch (error) {
+  console.error(`Cannot open the store: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 const existed = (await store.volunteers.byPhone(phone)) !== undefined;
 const volunteer = await store.volunteers.save(phone, name, counter, Date.now());
 await store.close();
 console.info(
   `${existed ? 'Updated' : 'Added'} volunteer #${volunteer.id}: ${volunteer.name}, ${volunteer.phone}` +
-    `${volunteer.counter_id ? `, counter ${volunteer.counter_id}` : ''} (in ${settings.dataDir})`,
+    `${volunteer.counter_id ? `, counter ${volunteer.counter_id}` : ''} (in ${where})`,
 );
