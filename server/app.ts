@@ -11,7 +11,7 @@ import { loadLocationSample } from './locations';
 import { RateLimits } from './limits';
 import { loggedUrl, maskPhones } from './log';
 import { OtpService } from './otp';
-import { PhotoStorage } from './photos';
+import { PhotoStorage, openPhotoStore } from './photos';
 import { qrPng } from './qr';
 import { loadOtpKey } from './secrets';
 import { type OtpSender, RecordingOtpSender } from './otp_sender';
@@ -79,7 +79,8 @@ export async function buildApp(
   const otpSender = ports.otpSender ?? otpSenderFor(settings, app.log);
   const store = new SqliteStore(settings.dataDir);
   app.addHook('onClose', () => store.close());
-  const photos = new PhotoStorage(settings.dataDir);
+  const photoStore = await openPhotoStore(settings.dataDir, settings.photoBucket, app.log);
+  const photos = new PhotoStorage(settings.dataDir, photoStore, app.log);
   await photos.prepare();
 
   await store.locations.seed(loadLocationSample());

@@ -1,0 +1,146 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  NoSuchKey,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+  paginateListObjectsV2,
+} from '@aws-sdk/client-s3';
+import { HttpError } from '../errors';
+import { PHOTO_NAME, type PhotoLog, type PhotoStore, type StoredPhoto } from './port';
+import type { S3Settings } from './settings';
+
+/** One call to the store, retries included, must be done within this. */
+const CALL_MS = 15_000;
+
+export const UNREACHABLE =
+  'The photo could not be stored just now, so nothing was saved. Please try again in a minute.';
+
+/** What the log may say about a failed call: the kind, the HTTP status, the network code. */
+function failure(error: unknown): { error: string; status?: number } {
+  if (error instanceof S3ServiceException) {
+    return { error: error.name, status: error.$metadata.httpStatusCode };
+  }
+  const code = Reflect.get(Object(error), 'code');
+  return {
+    error: typeof code === 'string' ? code : error instanceof Error ? error.name : 'unknown',
+  };
+}
+
+/**
+ * Photos as objects in a bucket of an S3-compatible store, shared by every backend process.
+ * Objects get no ACL, so they are as private as the bucket (never public).
+ */
+export class S3PhotoBucket implements PhotoStore {
+  private readonly client: S3Client;
+
+  constructor(
+    private readonly s3: S3Settings,
+    private readonly log: PhotoLog,
+    /** Keys asked for per listing page. */
+    private readonly pageSize = 1000,
+  ) {
+    this.client = new S3Client({
+      endpoint: s3.endpoint ?? undefined,
+      region: s3.region,
+      forcePathStyle: s3.forcePathStyle,
+      credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey.reveal() },
+      // Not every S3-compatible store takes the SDK's newer checksum trailers; Content-MD5
+      // guards each upload instead.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      requestHandler: { connectionTimeout: 5000 },
+    });
+  }
+
+  private key(name: string): string {
+    return this.s3.prefix + name;
+  }
+
+  /** A failed call is logged and answered as a 503: the store may well be back soon. */
+  private fail(op: string, name: string, error: unknown): never {
+    this.log.warn({ op, photo: name, ...failure(error) }, 'photo store call failed');
+    throw new HttpError(503, UNREACHABLE, { 'retry-after': '30' });
+  }
+
+  private async call<T>(op: string, name: string, run: (signal: AbortSignal) => Promise<T>) {
+    try {
+      return await run(AbortSignal.timeout(CALL_MS));
+    } catch (error) {
+      this.fail(op, name, error);
+    }
+  }
+
+  async prepare(): Promise<void> {
+    const where = `S3 bucket "${this.s3.bucket}"${this.s3.endpoint === null ? '' : ` at ${this.s3.endpoint}`}`;
+    try {
+      await this.client.send(new HeadBucketCommand({ Bucket: this.s3.bucket }), {
+        abortSignal: AbortSignal.timeout(CALL_MS),
+      });
+    } catch (error) {
+      const { error: kind, status } = failure(error);
+      const why = status === undefined ? kind : `${kind} ${status}`;
+      throw new Error(`${where} cannot be used for the photos (${why})`, { cause: error });
+    }
+  }
+
+  /** Read whole (at most the upload limit), so that a retry can send it again. */
+  async put(file: string, name: string, contentType: string): Promise<void> {
+    const body = await readFile(file);
+    await this.call('put', name, (abortSignal) =>
+      this.client.send(
+        new PutObjectCommand({
+          Bucket: this.s3.bucket,
+          Key: this.key(name),
+          Body: body,
+          ContentType: contentType,
+          ContentMD5: createHash('md5').update(body).digest('base64'),
+        }),
+        { abortSignal },
+      ),
+    );
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.call('remove', name, (abortSignal) =>
+      this.client.send(new DeleteObjectCommand({ Bucket: this.s3.bucket, Key: this.key(name) }), {
+        abortSignal,
+      }),
+    );
+  }
+
+  async *list(): AsyncIterable<StoredPhoto> {
+    const pages = paginateListObjectsV2(
+      { client: this.client, pageSize: this.pageSize },
+      { Bucket: this.s3.bucket, Prefix: this.s3.prefix },
+    );
+    const next = () => this.call('list', '', () => pages.next());
+    for (let page = await next(); page.done !== true; page = await next()) {
+      for (const object of page.value.Contents ?? []) {
+        const name = object.Key?.slice(this.s3.prefix.length) ?? '';
+        if (PHOTO_NAME.test(name) && object.LastModified !== undefined) {
+          yield { name, storedAt: object.LastModified };
+        }
+      }
+    }
+  }
+
+  /** No time limit here: the caller reads the stream at its own pace. */
+  async read(name: string): Promise<Readable | undefined> {
+    const request = new GetObjectCommand({ Bucket: this.s3.bucket, Key: this.key(name) });
+    let body: unknown;
+    try {
+      body = (await this.client.send(request)).Body;
+    } catch (error) {
+      if (error instanceof NoSuchKey) return undefined;
+      this.fail('read', name, error);
+    }
+    if (!(body instanceof Readable)) throw new Error(`the store sent no body for ${name}`);
+    return body;
+  }
+}
