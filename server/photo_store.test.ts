@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
-import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { HttpError } from './errors';
@@ -30,20 +30,10 @@ const JPEG = await picture('#556b2f').jpeg().toBuffer();
 const PNG = await picture('#8b4513').png().toBuffer();
 
 let s3: TestS3;
-let raw: S3Client;
 beforeAll(async () => {
   s3 = await startS3();
-  raw = new S3Client({
-    endpoint: s3.endpoint,
-    region: 'us-east-1',
-    forcePathStyle: true,
-    credentials: { accessKeyId: TEST_KEY_ID, secretAccessKey: TEST_SECRET },
-  });
 });
-afterAll(async () => {
-  raw.destroy();
-  await s3.close();
-});
+afterAll(() => s3.close());
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -93,7 +83,7 @@ const ADAPTERS: [string, (dataDir: string, warnings: unknown[]) => Made][] = [
         async plantForeign(validName) {
           // Under the prefix, in a folder below it, and outside it.
           for (const key of [`${prefix}notes.txt`, `${prefix}old/${validName}`, validName]) {
-            await raw.send(new PutObjectCommand({ Bucket: TEST_BUCKET, Key: key, Body: 'x' }));
+            await s3.raw.send(new PutObjectCommand({ Bucket: TEST_BUCKET, Key: key, Body: 'x' }));
           }
         },
       };

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { buffer } from 'node:stream/consumers';
+import { S3Client } from '@aws-sdk/client-s3';
 import type { S3Settings } from './photos/settings';
 import { loadSettings } from './settings';
 
@@ -40,6 +41,8 @@ export interface TestS3 {
   /** The recording proxy in front of it. */
   proxied: string;
   requests: RecordedRequest[];
+  /** A client of its own, to look into the bucket from outside the backend. */
+  raw: S3Client;
   /** The `PHOTO_STORE=s3` environment for this server. */
   env(extra?: Record<string, string>): Record<string, string>;
   /** The settings that environment gives. */
@@ -100,10 +103,17 @@ export async function startS3(): Promise<TestS3> {
     running = false;
     await exited;
   };
+  const raw = new S3Client({
+    endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: TEST_KEY_ID, secretAccessKey: TEST_SECRET },
+  });
   return {
     endpoint,
     proxied,
     requests,
+    raw,
     env,
     settings(extra) {
       const bucket = loadSettings(env(extra)).photoBucket;
@@ -112,6 +122,7 @@ export async function startS3(): Promise<TestS3> {
     },
     stop,
     async close() {
+      raw.destroy();
       await stop();
       await new Promise((resolve) => proxy.close(resolve));
       rmSync(dir, { recursive: true, force: true });
