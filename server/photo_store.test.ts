@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
-import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, DeleteBucketCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { HttpError } from './errors';
@@ -15,6 +15,7 @@ import { type CheckedPhoto, PhotoStorage, SWEEP_AFTER_MS } from './photos';
 import { LocalPhotoFolder } from './photos/local';
 import type { PhotoStore } from './photos/port';
 import { S3PhotoBucket, UNREACHABLE } from './photos/s3';
+import { STORAGE_MESSAGE } from './storage_faults';
 import {
   type RecordedRequest,
   TEST_BUCKET,
@@ -45,8 +46,9 @@ function freshDir(): string {
   return dir;
 }
 
-const log = (warnings: unknown[]) => ({
-  warn: (fields: object, message: string) => warnings.push({ ...fields, message }),
+const log = (lines: unknown[]) => ({
+  warn: (fields: object, message: string) => lines.push({ ...fields, message, level: 'warn' }),
+  error: (fields: object, message: string) => lines.push({ ...fields, message, level: 'error' }),
 });
 
 interface Made {
@@ -280,38 +282,49 @@ describe('an S3 bucket', () => {
     await expect(refusal).rejects.toThrow(reason);
   });
 
-  test('a store that went down is a 503 that says so, logged without the key', async () => {
-    const down = await startS3();
-    const warnings: unknown[] = [];
-    const dataDir = freshDir();
-    const storage = new PhotoStorage(
-      dataDir,
-      new S3PhotoBucket(down.settings(), log(warnings)),
-      log(warnings),
-    );
-    await storage.prepare();
-    const photo = await checked(storage, JPEG);
-    await down.close();
-
-    const refusal = storage.place(photo);
-    await expect(refusal).rejects.toThrow(HttpError);
-    await expect(refusal).rejects.toMatchObject({
-      statusCode: 503,
-      message: UNREACHABLE,
-      headers: { 'retry-after': '30' },
-    });
-    // Taking back what may have arrived fails too: that is left to the sweep, not thrown.
-    await storage.unplace(photo);
-    expect(warnings).toEqual([
-      { op: 'put', photo: photo.name, error: 'ECONNREFUSED', message: 'photo store call failed' },
+  test.each([
+    [
+      'a store that went down',
+      (down: TestS3) => down.stop(),
+      { statusCode: 503, message: UNREACHABLE, headers: { 'retry-after': '30' } },
+      { error: 'ECONNREFUSED', message: 'photo store call failed', level: 'warn' },
+    ],
+    [
+      'a bucket that was removed',
+      (down: TestS3, bucket: string) => down.raw.send(new DeleteBucketCommand({ Bucket: bucket })),
+      { statusCode: 507, message: STORAGE_MESSAGE, headers: {} },
       {
-        op: 'remove',
-        photo: photo.name,
-        error: 'ECONNREFUSED',
-        message: 'photo store call failed',
+        error: 'NoSuchBucket',
+        status: 404,
+        message: 'photo store refused the call',
+        level: 'error',
       },
-      expect.objectContaining({ photo: photo.name, message: 'photo left for the sweep' }),
-    ]);
-    expect(JSON.stringify(warnings)).not.toContain(TEST_SECRET);
+    ],
+  ])('%s: a refusal that says so, logged without the key', async (_, breakIt, refusal, logged) => {
+    const own = await startS3();
+    const bucket = `short-lived-${refusal.statusCode}`;
+    await own.raw.send(new CreateBucketCommand({ Bucket: bucket }));
+    const lines: unknown[] = [];
+    const store = new S3PhotoBucket(own.settings({ S3_BUCKET: bucket }), log(lines));
+    const storage = new PhotoStorage(freshDir(), store, log(lines));
+    try {
+      await storage.prepare();
+      const photo = await checked(storage, JPEG);
+      await breakIt(own, bucket);
+
+      const placing = storage.place(photo);
+      await expect(placing).rejects.toThrow(HttpError);
+      await expect(placing).rejects.toMatchObject(refusal);
+      // Taking back what may have arrived fails too: that is left to the sweep, not thrown.
+      await storage.unplace(photo);
+      expect(lines).toEqual([
+        { op: 'put', photo: photo.name, ...logged },
+        { op: 'remove', photo: photo.name, ...logged },
+        expect.objectContaining({ photo: photo.name, message: 'photo left for the sweep' }),
+      ]);
+      expect(JSON.stringify(lines)).not.toContain(TEST_SECRET);
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -11,6 +11,7 @@ export interface StoredPhoto {
 /** Where the adapters say what went wrong; never given a key or a photo. */
 export interface PhotoLog {
   warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
 }
 
 /** Where checked photos are kept under their final names: a local folder or a bucket. */

@@ -12,11 +12,15 @@ import {
   paginateListObjectsV2,
 } from '@aws-sdk/client-s3';
 import { HttpError } from '../errors';
+import { STORAGE_MESSAGE } from '../storage_faults';
 import { PHOTO_NAME, type PhotoLog, type PhotoStore, type StoredPhoto } from './port';
 import type { S3Settings } from './settings';
 
 /** One call to the store, retries included, must be done within this. */
 const CALL_MS = 15_000;
+
+/** Refusals of the moment, which the SDK may have tried again already. */
+const PASSING_REFUSALS = new Set(['RequestTimeout', 'OperationAborted', 'SlowDown']);
 
 export const UNREACHABLE =
   'The photo could not be stored just now, so nothing was saved. Please try again in a minute.';
@@ -62,9 +66,21 @@ export class S3PhotoBucket implements PhotoStore {
     return this.s3.prefix + name;
   }
 
-  /** A failed call is logged and answered as a 503: the store may well be back soon. */
+  /**
+   * A store that refuses (the key, its rights, the bucket, a quota) is a storage fault that
+   * trying again cannot mend; one that cannot be reached or fails on its side may be back soon.
+   */
   private fail(op: string, name: string, error: unknown): never {
-    this.log.warn({ op, photo: name, ...failure(error) }, 'photo store call failed');
+    const fields = { op, photo: name, ...failure(error) };
+    const refused =
+      error instanceof S3ServiceException &&
+      error.$fault === 'client' &&
+      !PASSING_REFUSALS.has(error.name);
+    if (refused) {
+      this.log.error(fields, 'photo store refused the call');
+      throw new HttpError(507, STORAGE_MESSAGE);
+    }
+    this.log.warn(fields, 'photo store call failed');
     throw new HttpError(503, UNREACHABLE, { 'retry-after': '30' });
   }
 
