@@ -47,6 +47,8 @@ export interface TestS3 {
   env(extra?: Record<string, string>): Record<string, string>;
   /** The settings that environment gives. */
   settings(extra?: Record<string, string>): S3Settings;
+  /** Holds the next uploads through the proxy until `count` of them are waiting together. */
+  holdPuts(count: number): void;
   /** Stops s3rver only, so the store looks down. */
   stop(): Promise<void>;
   close(): Promise<void>;
@@ -66,10 +68,20 @@ export async function startS3(): Promise<TestS3> {
   let running = true;
 
   const requests: RecordedRequest[] = [];
+  let held: { count: number; waiting: (() => void)[] } | null = null;
   const proxy = createServer((req, res) => {
     void (async () => {
       const body = await buffer(req);
       requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      if (req.method === 'PUT' && held !== null) {
+        const gate = held;
+        await new Promise<void>((resolve) => {
+          gate.waiting.push(resolve);
+          if (gate.waiting.length < gate.count) return;
+          held = null;
+          for (const release of gate.waiting) release();
+        });
+      }
       const headers = new Headers();
       for (const [name, value] of Object.entries(req.headers)) {
         if (typeof value === 'string' && name !== 'host') headers.set(name, value);
@@ -119,6 +131,9 @@ export async function startS3(): Promise<TestS3> {
       const bucket = loadSettings(env(extra)).photoBucket;
       if (bucket === null) throw new Error('no bucket in the settings');
       return bucket;
+    },
+    holdPuts(count) {
+      held = { count, waiting: [] };
     },
     stop,
     async close() {

@@ -38,18 +38,26 @@ const PHOTO = await sharp({
   .jpeg()
   .toBuffer();
 
-/** Registers one farmer through the API, as a volunteer's phone does. */
-async function registerOne(h: Harness, phone = '9700000001'): Promise<Answer> {
+/** Signs in and verifies the number, then gives what sends its registration through the API. */
+async function readyToRegister(h: Harness, phone: string): Promise<() => Promise<Answer>> {
   const token = await h.signIn();
   await h.verifyNumber(token, 'farmer', phone);
   const district = await firstId(h, token, '/api/lookups/districts', 'districts');
   const taluka = await firstId(h, token, `/api/lookups/talukas?district_id=${district}`, 'talukas');
   const village = await firstId(h, token, `/api/lookups/villages?taluka_id=${taluka}`, 'villages');
-  const form = new FormData();
-  const fields = { name: 'Ganesh More', phone, district_id: district, taluka_id: taluka };
-  for (const [k, v] of Object.entries({ ...fields, village_id: village })) form.append(k, v);
-  form.append('land_record', new Blob([new Uint8Array(PHOTO)], { type: 'image/jpeg' }), 'a.jpg');
-  return h.send({ path: '/api/volunteer/register-farmer', method: 'POST', body: form, token });
+  return () => {
+    const form = new FormData();
+    const fields = { name: 'Ganesh More', phone, district_id: district, taluka_id: taluka };
+    for (const [k, v] of Object.entries({ ...fields, village_id: village })) form.append(k, v);
+    const photo = new Blob([new Uint8Array(PHOTO)], { type: 'image/jpeg' });
+    form.append('land_record', photo, 'a.jpg');
+    return h.send({ path: '/api/volunteer/register-farmer', method: 'POST', body: form, token });
+  };
+}
+
+/** Registers one farmer through the API, as a volunteer's phone does. */
+async function registerOne(h: Harness, phone = '9700000001'): Promise<Answer> {
+  return (await readyToRegister(h, phone))();
 }
 
 const storedFiles = () => readdirSync(uploads()).filter((f) => f.endsWith('.jpg'));
@@ -138,6 +146,26 @@ describe('with the photos in an S3 bucket', () => {
       });
       expect(await keysUnder('failed/')).toEqual([taken]);
       expect(await h.store.farmers.byPhone('9700000003')).toBeUndefined();
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('two registrations of one number at once keep one farmer and one photo', async () => {
+    const h = await startServer({
+      photoBucket: s3.settings({ S3_ENDPOINT: s3.proxied, S3_PREFIX: 'race/' }),
+    });
+    try {
+      const register = await readyToRegister(h, '9700000005');
+      // Both uploads wait for each other, so both requests found the number free.
+      s3.holdPuts(2);
+      const answers = await Promise.all([register(), register()]);
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      expect(answers.map((a) => a.body.already_registered).sort()).toEqual([false, true]);
+      expect(new Set(answers.map((a) => textAt(a.body, 'lucky_token'))).size).toBe(1);
+      const [kept, ...more] = await keysUnder('race/');
+      expect(more).toEqual([]);
+      expect(await h.store.farmers.hasPhoto(String(kept).slice('race/'.length))).toBe(true);
     } finally {
       await h.close();
     }
