@@ -19,8 +19,18 @@ import type { S3Settings } from './settings';
 /** One call to the store, retries included, must be done within this. */
 const CALL_MS = 15_000;
 
-/** Refusals of the moment, which the SDK may have tried again already. */
-const PASSING_REFUSALS = new Set(['RequestTimeout', 'OperationAborted', 'SlowDown']);
+/** Refusals of the moment (a slow upload, a clash, a rate limit): trying again may pass. */
+const PASSING_STATUSES = new Set([408, 409, 429]);
+
+/** A refusal that stands until someone mends the key, its rights, the bucket or a quota. */
+function standingRefusal(error: unknown): boolean {
+  return (
+    error instanceof S3ServiceException &&
+    error.$fault === 'client' &&
+    error.name !== 'RequestTimeout' &&
+    !PASSING_STATUSES.has(error.$metadata.httpStatusCode ?? 0)
+  );
+}
 
 export const UNREACHABLE =
   'The photo could not be stored just now, so nothing was saved. Please try again in a minute.';
@@ -72,11 +82,7 @@ export class S3PhotoBucket implements PhotoStore {
    */
   private fail(op: string, name: string, error: unknown): never {
     const fields = { op, photo: name, ...failure(error) };
-    const refused =
-      error instanceof S3ServiceException &&
-      error.$fault === 'client' &&
-      !PASSING_REFUSALS.has(error.name);
-    if (refused) {
+    if (standingRefusal(error)) {
       this.log.error(fields, 'photo store refused the call');
       throw new HttpError(507, STORAGE_MESSAGE);
     }
