@@ -5,11 +5,11 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  ListObjectsV2Command,
   NoSuchKey,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
-  paginateListObjectsV2,
 } from '@aws-sdk/client-s3';
 import { HttpError } from '../errors';
 import { STORAGE_MESSAGE } from '../storage_faults';
@@ -80,7 +80,7 @@ export class S3PhotoBucket implements PhotoStore {
    * A store that refuses (the key, its rights, the bucket, a quota) is a storage fault that
    * trying again cannot mend; one that cannot be reached or fails on its side may be back soon.
    */
-  private fail(op: string, name: string, error: unknown): never {
+  private fail(op: string, name: string | undefined, error: unknown): never {
     const fields = { op, photo: name, ...failure(error) };
     if (standingRefusal(error)) {
       this.log.error(fields, 'photo store refused the call');
@@ -90,7 +90,11 @@ export class S3PhotoBucket implements PhotoStore {
     throw new HttpError(503, UNREACHABLE, { 'retry-after': '30' });
   }
 
-  private async call<T>(op: string, name: string, run: (signal: AbortSignal) => Promise<T>) {
+  private async call<T>(
+    op: string,
+    name: string | undefined,
+    run: (signal: AbortSignal) => Promise<T>,
+  ) {
     try {
       return await run(AbortSignal.timeout(CALL_MS));
     } catch (error) {
@@ -137,19 +141,25 @@ export class S3PhotoBucket implements PhotoStore {
   }
 
   async *list(): AsyncIterable<StoredPhoto> {
-    const pages = paginateListObjectsV2(
-      { client: this.client, pageSize: this.pageSize },
-      { Bucket: this.s3.bucket, Prefix: this.s3.prefix },
-    );
-    const next = () => this.call('list', '', () => pages.next());
-    for (let page = await next(); page.done !== true; page = await next()) {
-      for (const object of page.value.Contents ?? []) {
+    let token: string | undefined;
+    do {
+      const request = new ListObjectsV2Command({
+        Bucket: this.s3.bucket,
+        Prefix: this.s3.prefix,
+        MaxKeys: this.pageSize,
+        ContinuationToken: token,
+      });
+      const page = await this.call('list', undefined, (abortSignal) =>
+        this.client.send(request, { abortSignal }),
+      );
+      for (const object of page.Contents ?? []) {
         const name = object.Key?.slice(this.s3.prefix.length) ?? '';
         if (PHOTO_NAME.test(name) && object.LastModified !== undefined) {
           yield { name, storedAt: object.LastModified };
         }
       }
-    }
+      token = page.IsTruncated === true ? page.NextContinuationToken : undefined;
+    } while (token !== undefined);
   }
 
   /** No time limit here: the caller reads the stream at its own pace. */
