@@ -81,7 +81,9 @@ const ADAPTERS: [string, (dataDir: string, warnings: unknown[]) => Made][] = [
       const prefix = `run-${(runs += 1)}/photos/`;
       return {
         // Two keys a page, so that listing takes several pages.
-        store: new S3PhotoBucket(s3.settings({ S3_PREFIX: prefix }), log(warnings), 2),
+        store: new S3PhotoBucket(s3.settings({ S3_PREFIX: prefix }), log(warnings), {
+          pageSize: 2,
+        }),
         async plantForeign(validName) {
           // Under the prefix, in a folder below it, and outside it.
           for (const key of [`${prefix}notes.txt`, `${prefix}old/${validName}`, validName]) {
@@ -282,12 +284,21 @@ describe('an S3 bucket', () => {
     await expect(refusal).rejects.toThrow(reason);
   });
 
+  const FAILED = 'photo store call failed';
   test.each([
     [
       'a store that went down',
-      (down: TestS3) => down.stop(),
+      (down: TestS3) => down.close(),
       { statusCode: 503, message: UNREACHABLE, headers: { 'retry-after': '30' } },
-      { error: 'ECONNREFUSED', message: 'photo store call failed', level: 'warn' },
+      { error: 'ECONNREFUSED', message: FAILED, level: 'warn' },
+      true,
+    ],
+    [
+      'a store that takes the upload and never answers',
+      (down: TestS3) => down.holdPuts(2),
+      { statusCode: 503, message: UNREACHABLE, headers: { 'retry-after': '30' } },
+      { error: 'AbortError', message: FAILED, level: 'warn' },
+      false,
     ],
     [
       'a bucket that was removed',
@@ -299,32 +310,39 @@ describe('an S3 bucket', () => {
         message: 'photo store refused the call',
         level: 'error',
       },
+      true,
     ],
-  ])('%s: a refusal that says so, logged without the key', async (_, breakIt, refusal, logged) => {
-    const own = await startS3();
-    const bucket = `short-lived-${refusal.statusCode}`;
-    await own.raw.send(new CreateBucketCommand({ Bucket: bucket }));
-    const lines: unknown[] = [];
-    const store = new S3PhotoBucket(own.settings({ S3_BUCKET: bucket }), log(lines));
-    const storage = new PhotoStorage(freshDir(), store, log(lines));
-    try {
-      await storage.prepare();
-      const photo = await checked(storage, JPEG);
-      await breakIt(own, bucket);
+  ])(
+    '%s: a refusal that says so, logged without the key',
+    async (_, breakIt, refusal, logged, removeFails) => {
+      const own = await startS3();
+      const bucket = `short-lived-${refusal.statusCode}`;
+      await own.raw.send(new CreateBucketCommand({ Bucket: bucket }));
+      const lines: unknown[] = [];
+      const settings = own.settings({ S3_ENDPOINT: own.proxied, S3_BUCKET: bucket });
+      const store = new S3PhotoBucket(settings, log(lines), { callMs: 1000 });
+      const storage = new PhotoStorage(freshDir(), store, log(lines));
+      try {
+        await storage.prepare();
+        const photo = await checked(storage, JPEG);
+        await breakIt(own, bucket);
 
-      const placing = storage.place(photo);
-      await expect(placing).rejects.toThrow(HttpError);
-      await expect(placing).rejects.toMatchObject(refusal);
-      // Taking back what may have arrived fails too: that is left to the sweep, not thrown.
-      await storage.unplace(photo);
-      expect(lines).toEqual([
-        { op: 'put', photo: photo.name, ...logged },
-        { op: 'remove', photo: photo.name, ...logged },
-        expect.objectContaining({ photo: photo.name, message: 'photo left for the sweep' }),
-      ]);
-      expect(JSON.stringify(lines)).not.toContain(TEST_SECRET);
-    } finally {
-      await own.close();
-    }
-  });
+        const placing = storage.place(photo);
+        await expect(placing).rejects.toThrow(HttpError);
+        await expect(placing).rejects.toMatchObject(refusal);
+        // What may have arrived is taken back; if that fails too, it is left to the sweep.
+        await storage.unplace(photo);
+        const put = { op: 'put', photo: photo.name, ...logged };
+        const remove = { op: 'remove', photo: photo.name, ...logged };
+        const left = expect.objectContaining({
+          photo: photo.name,
+          message: 'photo left for the sweep',
+        });
+        expect(lines).toEqual(removeFails ? [put, remove, left] : [put]);
+        expect(JSON.stringify(lines)).not.toContain(TEST_SECRET);
+      } finally {
+        await own.close();
+      }
+    },
+  );
 });

@@ -139,6 +139,8 @@ export async function startS3(): Promise<TestS3> {
     async close() {
       raw.destroy();
       await stop();
+      // Uploads still held go on to the stopped server, and fail there.
+      for (const release of held?.waiting ?? []) release();
       await new Promise((resolve) => proxy.close(resolve));
       rmSync(dir, { recursive: true, force: true });
     },

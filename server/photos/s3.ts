@@ -16,9 +16,6 @@ import { STORAGE_MESSAGE } from '../storage_faults';
 import { PHOTO_NAME, type PhotoLog, type PhotoStore, type StoredPhoto } from './port';
 import type { S3Settings } from './settings';
 
-/** One call to the store, retries included, must be done within this. */
-const CALL_MS = 15_000;
-
 /** Refusals of the moment (a slow upload, a clash, a rate limit): trying again may pass. */
 const PASSING_STATUSES = new Set([408, 409, 429]);
 
@@ -53,12 +50,17 @@ function failure(error: unknown): { error: string; status?: number } {
 export class S3PhotoBucket implements PhotoStore {
   private readonly client: S3Client;
 
+  private readonly pageSize: number;
+  private readonly callMs: number;
+
   constructor(
     private readonly s3: S3Settings,
     private readonly log: PhotoLog,
-    /** Keys asked for per listing page. */
-    private readonly pageSize = 1000,
+    /** Keys asked for per listing page; how long one call, retries included, may take. */
+    { pageSize = 1000, callMs = 15_000 } = {},
   ) {
+    this.pageSize = pageSize;
+    this.callMs = callMs;
     this.client = new S3Client({
       endpoint: s3.endpoint ?? undefined,
       region: s3.region,
@@ -96,7 +98,7 @@ export class S3PhotoBucket implements PhotoStore {
     run: (signal: AbortSignal) => Promise<T>,
   ) {
     try {
-      return await run(AbortSignal.timeout(CALL_MS));
+      return await run(AbortSignal.timeout(this.callMs));
     } catch (error) {
       this.fail(op, name, error);
     }
@@ -106,7 +108,7 @@ export class S3PhotoBucket implements PhotoStore {
     const where = `S3 bucket "${this.s3.bucket}"${this.s3.endpoint === null ? '' : ` at ${this.s3.endpoint}`}`;
     try {
       await this.client.send(new HeadBucketCommand({ Bucket: this.s3.bucket }), {
-        abortSignal: AbortSignal.timeout(CALL_MS),
+        abortSignal: AbortSignal.timeout(this.callMs),
       });
     } catch (error) {
       const { error: kind, status } = failure(error);
