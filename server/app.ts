@@ -11,7 +11,7 @@ import { loadLocationSample } from './locations';
 import { RateLimits } from './limits';
 import { loggedUrl, maskPhones } from './log';
 import { OtpService } from './otp';
-import { PhotoStorage } from './photos';
+import { PhotoStorage, openPhotoStore } from './photos';
 import { qrPng } from './qr';
 import { readOtpKeyFile } from './secrets';
 import { type OtpSender, RecordingOtpSender } from './otp_sender';
@@ -83,7 +83,8 @@ export async function buildApp(
     app.log.warn({ err: error }, 'an idle database connection broke'),
   );
   app.addHook('onClose', () => store.close());
-  const photos = new PhotoStorage(settings.dataDir);
+  const photoStore = await openPhotoStore(settings.dataDir, settings.photoBucket, app.log);
+  const photos = new PhotoStorage(settings.dataDir, photoStore, app.log);
   await photos.prepare();
 
   await store.locations.seed(loadLocationSample());

@@ -131,20 +131,27 @@ test.each([
   expect(stderr).toBe('');
 });
 
-test(
-  'an unwritable DATA_DIR stops the start with one clear line',
-  { timeout: 30_000 },
-  async () => {
-    const blocker = path.join(dataDir, 'a-file');
-    writeFileSync(blocker, 'not a folder');
-    const child = run('server/main.ts', [], { DATA_DIR: path.join(blocker, 'data'), PORT: '0' });
-    const { code, output } = await finished(child);
-    expect(code).toBe(1);
-    expect(output).toMatch(
-      /^Cannot start: DATA_DIR \S+ cannot be written \(ENOTDIR\); the database and the photos are kept there\n$/,
-    );
-  },
-);
+test.each([
+  [
+    'an unwritable DATA_DIR',
+    () => {
+      const blocker = path.join(dataDir, 'a-file');
+      writeFileSync(blocker, 'not a folder');
+      return { DATA_DIR: path.join(blocker, 'data') };
+    },
+    /^Cannot start: DATA_DIR \S+ cannot be written \(ENOTDIR\); the database and the photos are kept there\n$/,
+  ],
+  [
+    'PHOTO_STORE=s3 without a bucket',
+    () => ({ PHOTO_STORE: 's3', S3_ACCESS_KEY_ID: 'AKIAEXPO', S3_SECRET_ACCESS_KEY: 'x' }),
+    /^Cannot start: PHOTO_STORE=s3 needs S3_BUCKET, the bucket that holds the photos\n$/,
+  ],
+])('%s stops the start with one clear line', { timeout: 30_000 }, async (_, env, line) => {
+  const child = run('server/main.ts', [], { ...env(), PORT: '0' });
+  const { code, output } = await finished(child);
+  expect(code).toBe(1);
+  expect(output).toMatch(line);
+});
 
 postgresOnly.test(
   'PostgreSQL only: a database that cannot be reached stops the start with one clear line',

@@ -49,7 +49,7 @@ export class Farmers {
     );
   }
 
-  /** Registers the farmer; the temporary photo is moved into place or removed, never left. */
+  /** Registers the farmer; the temporary photo is stored or removed, never left. */
   async register(
     phone: string,
     fields: RegistrationFields,
@@ -77,7 +77,8 @@ export class Farmers {
     photo: CheckedPhoto,
     volunteerId: number,
   ): Promise<FarmerAnswer> {
-    let placed = false;
+    // Stored before the transaction, which then never waits on the photo store.
+    await this.photos.place(photo);
     let registration: Registration;
     try {
       registration = await this.store.farmers.register({
@@ -89,19 +90,15 @@ export class Farmers {
         registeredAt: kolkataDateTime(this.now()),
         drawLuckyToken: () => `LD-${this.codes(6)}`,
         coupon: this.coupons.request(phone, name, volunteerId),
-        placePhoto: () => {
-          this.photos.place(photo);
-          placed = true;
-        },
+        placePhoto: () => undefined,
       });
     } catch (error) {
-      // The move was inside a transaction that did not commit: take it back.
-      if (placed) this.photos.unplace(photo);
+      await this.photos.unplace(photo);
       throw error;
     }
-    if (placed) await this.photos.settle();
     const { farmer, inserted, coupon } = registration;
     // Another request registered the number first: its farmer stands, this photo goes.
+    if (!inserted) await this.photos.unplace(photo);
     return this.answer(farmer, coupon, !inserted);
   }
 

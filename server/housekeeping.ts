@@ -4,7 +4,7 @@ import type { Store } from './store/port';
 
 /**
  * Sweeps at start and then every `everyMs`: temporary uploads a request left (killed
- * mid-upload), photos no farmer refers to (killed between the move and the commit), and
+ * mid-upload), photos no farmer refers to (killed between storing it and the commit), and
  * rate counters whose window has ended.
  */
 export async function keepTidy(

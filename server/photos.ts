@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, renameSync, rmSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp, { type Metadata } from 'sharp';
 import { HttpError, badRequest } from './errors';
+import { LocalPhotoFolder } from './photos/local';
+import { PHOTO_NAME, type PhotoLog, type PhotoStore } from './photos/port';
+import type { S3Settings } from './photos/settings';
 
 export const MIN_PHOTO_SIDE = 32;
 export const MAX_PHOTO_PIXELS = 50_000_000;
@@ -15,8 +18,18 @@ export const SWEEP_AFTER_MS = 10 * 60 * 1000;
 const NOT_A_PHOTO = 'The land record must be a JPEG or PNG photo.';
 const DAMAGED = 'The photo is damaged or incomplete. Please take it again.';
 const KINDS = [
-  { format: 'jpeg', extension: 'jpg', magic: Buffer.from([0xff, 0xd8, 0xff]) },
-  { format: 'png', extension: 'png', magic: Buffer.from('89504e470d0a1a0a', 'hex') },
+  {
+    format: 'jpeg',
+    extension: 'jpg',
+    type: 'image/jpeg',
+    magic: Buffer.from([0xff, 0xd8, 0xff]),
+  },
+  {
+    format: 'png',
+    extension: 'png',
+    type: 'image/png',
+    magic: Buffer.from('89504e470d0a1a0a', 'hex'),
+  },
 ] as const;
 
 async function firstBytes(file: string, count: number): Promise<Buffer> {
@@ -40,26 +53,45 @@ export interface TempPhoto {
   readonly bytes: number;
 }
 
-/** A checked photo: its final name, ready to be moved into place. */
+/** A checked photo: its final name, ready to be stored. */
 export interface CheckedPhoto {
   readonly temp: string;
   readonly name: string;
+  readonly contentType: string;
   readonly width: number;
   readonly height: number;
 }
 
-/** Land-record photos on the local disk, under `uploads/`; files are 0600. */
+/** Where the photos go: `uploads/` under the data folder, or a bucket when one is set. */
+export async function openPhotoStore(
+  dataDir: string,
+  bucket: S3Settings | null,
+  log: PhotoLog,
+): Promise<PhotoStore> {
+  if (bucket === null) return new LocalPhotoFolder(path.join(dataDir, 'uploads'));
+  // Loaded only when used: the SDK is large.
+  const { S3PhotoBucket } = await import('./photos/s3');
+  return new S3PhotoBucket(bucket, log);
+}
+
+/**
+ * Land-record photos: each upload streams to a temporary file on the local disk
+ * (`uploads/.tmp`, files 0600), is checked there, then kept in the photo store.
+ */
 export class PhotoStorage {
-  readonly dir: string;
   private readonly tempDir: string;
 
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'uploads');
-    this.tempDir = path.join(this.dir, '.tmp');
+  constructor(
+    dataDir: string,
+    private readonly store: PhotoStore,
+    private readonly log: PhotoLog,
+  ) {
+    this.tempDir = path.join(dataDir, 'uploads', '.tmp');
   }
 
   async prepare(): Promise<void> {
     await mkdir(this.tempDir, { recursive: true, mode: 0o700 });
+    await this.store.prepare();
   }
 
   /**
@@ -121,30 +153,29 @@ export class PhotoStorage {
       throw badRequest(DAMAGED);
     }
     const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;
-    return { temp: photo.path, name, width, height };
+    return { temp: photo.path, name, contentType: kind.type, width, height };
   }
 
   /**
-   * Moves the photo into place; runs inside the database transaction, just before it commits,
-   * so it must be quick: the move is made durable by `settle`, after the commit.
+   * Stores the photo under its final name, before the farmer who refers to it is committed:
+   * a crash between the two leaves only an unreferenced photo, which the sweep removes.
    */
-  place(photo: CheckedPhoto): void {
-    renameSync(photo.temp, path.join(this.dir, photo.name));
+  async place(photo: CheckedPhoto): Promise<void> {
+    await this.store.put(photo.temp, photo.name, photo.contentType);
   }
 
-  /** Makes the moves into `uploads/` durable (before the registration is answered). */
-  async settle(): Promise<void> {
-    const dir = await open(this.dir, 'r');
+  /** Takes a stored photo back when its farmer was not stored; what cannot go now, the sweep takes. */
+  async unplace(photo: CheckedPhoto): Promise<void> {
     try {
-      await dir.sync();
-    } finally {
-      await dir.close();
+      await this.store.remove(photo.name);
+    } catch (error) {
+      this.log.warn({ photo: photo.name, err: error }, 'photo left for the sweep');
     }
   }
 
-  /** Takes a placed photo back when its transaction did not commit. */
-  unplace(photo: CheckedPhoto): void {
-    rmSync(path.join(this.dir, photo.name), { force: true });
+  /** A stored photo's bytes, or undefined when no photo has that name. */
+  async read(name: string): Promise<Readable | undefined> {
+    return PHOTO_NAME.test(name) ? this.store.read(name) : undefined;
   }
 
   /** Removes the temporary file if it is still there; what cannot go now, the sweep takes. */
@@ -172,11 +203,10 @@ export class PhotoStorage {
         removed += 1;
       }
     }
-    for (const entry of await readdir(this.dir, { withFileTypes: true }).catch(() => [])) {
-      if (!entry.isFile()) continue;
-      const file = path.join(this.dir, entry.name);
-      if ((await old(file)) && !(await isReferenced(entry.name))) {
-        await unlink(file).catch(() => undefined);
+    for await (const photo of this.store.list()) {
+      const due = now - photo.storedAt.getTime() > SWEEP_AFTER_MS;
+      if (due && !(await isReferenced(photo.name))) {
+        await this.store.remove(photo.name);
         removed += 1;
       }
     }

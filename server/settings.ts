@@ -2,6 +2,7 @@ import path from 'node:path';
 import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './limits';
 import { type LogDestination, stdoutDestination } from './log';
 import { isLoopback } from './loopback';
+import { type S3Settings, loadPhotoBucket } from './photos/settings';
 import { type SmsGatewaySettings, loadSmsGateway } from './sms_gateway';
 
 /** Everything the development backend can be told at start; tests build one directly. */
@@ -24,6 +25,8 @@ export interface Settings {
   demo: boolean;
   /** The HTTP SMS gateway OTPs go out through; none: only development OTPs (refused otherwise). */
   sms: SmsGatewaySettings | null;
+  /** The S3-compatible bucket that keeps the photos; none: `DATA_DIR/uploads`. */
+  photoBucket: S3Settings | null;
   /** Seconds a number must wait between two OTP sends for one purpose. */
   otpResendSeconds: number;
   maxUploadBytes: number;
@@ -160,6 +163,7 @@ export function loadSettings(
     exposeDevOtp,
     demo,
     sms: loadSmsGateway(env, cwd),
+    photoBucket: loadPhotoBucket(env, cwd),
     otpResendSeconds: wholeNumber('OTP_RESEND_SECONDS', env.OTP_RESEND_SECONDS, 30),
     maxUploadBytes: 8 * 1024 * 1024,
     idleTimeoutMs: 15_000,

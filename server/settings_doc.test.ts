@@ -29,7 +29,7 @@ function namesDocumented(heading: string): string[] {
   if (start < 0) throw new Error(`no "${heading}" in README.md`);
   const end = readme.indexOf('\n### ', start + 1);
   const rows = readme.slice(start, end).split('\n');
-  return rows.flatMap((row) => /^\| `([A-Z_]+)`/.exec(row)?.[1] ?? []).sort();
+  return rows.flatMap((row) => /^\| `([A-Z][A-Z0-9_]*)`/.exec(row)?.[1] ?? []).sort();
 }
 
 test('the README lists every setting the backend reads, and no other', () => {
@@ -45,10 +45,10 @@ test('the deployment files set only settings the backend reads', () => {
     ...namesDocumented('The app (build time, Vite variables)'),
   ]);
   const set = [
-    ...read('deploy/tarvela.service').matchAll(/\b([A-Z][A-Z_]+)=/g),
-    ...read('deploy/tarvela-backup.service').matchAll(/\b([A-Z][A-Z_]+)=/g),
-    ...read('deploy/tarvela.env.example').matchAll(/^([A-Z_]+)=/gm),
-    ...read('deploy/Dockerfile').matchAll(/^\s*(?:ENV )?([A-Z_]+)=/gm),
+    ...read('deploy/tarvela.service').matchAll(/\b([A-Z][A-Z0-9_]+)=/g),
+    ...read('deploy/tarvela-backup.service').matchAll(/\b([A-Z][A-Z0-9_]+)=/g),
+    ...read('deploy/tarvela.env.example').matchAll(/^([A-Z][A-Z0-9_]*)=/gm),
+    ...read('deploy/Dockerfile').matchAll(/^\s*(?:ENV )?([A-Z][A-Z0-9_]*)=/gm),
   ].map((m) => m[1] ?? '');
   expect(set.length).toBeGreaterThan(0);
   expect(set.filter((name) => !known.has(name))).toEqual([]);

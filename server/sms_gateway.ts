@@ -177,11 +177,16 @@ const GATEWAY_NAMES = [
 const methodSetting = z.enum(['POST', 'PUT', 'PATCH']);
 const headersSetting = z.record(z.string(), z.string());
 
-function readKey(env: Readonly<Record<string, string | undefined>>, cwd: string): Secret | null {
-  const inline = env.SMS_GATEWAY_API_KEY?.trim() ?? '';
-  const file = env.SMS_GATEWAY_API_KEY_FILE?.trim() ?? '';
+/** A secret setting given as `NAME` or, kept out of the environment, in the file `NAME_FILE`. */
+export function secretSetting(
+  env: Readonly<Record<string, string | undefined>>,
+  cwd: string,
+  name: string,
+): Secret | null {
+  const inline = env[name]?.trim() ?? '';
+  const file = env[`${name}_FILE`]?.trim() ?? '';
   if (inline !== '' && file !== '') {
-    throw new Error('Set SMS_GATEWAY_API_KEY or SMS_GATEWAY_API_KEY_FILE, not both');
+    throw new Error(`Set ${name} or ${name}_FILE, not both`);
   }
   if (inline !== '') return new Secret(inline);
   if (file === '') return null;
@@ -191,11 +196,11 @@ function readKey(env: Readonly<Record<string, string | undefined>>, cwd: string)
     key = readFileSync(where, 'utf8').trim();
   } catch (error) {
     const code = Reflect.get(Object(error), 'code');
-    throw new Error(`SMS_GATEWAY_API_KEY_FILE ${where} cannot be read (${String(code)})`, {
+    throw new Error(`${name}_FILE ${where} cannot be read (${String(code)})`, {
       cause: error,
     });
   }
-  if (key === '') throw new Error(`SMS_GATEWAY_API_KEY_FILE ${where} is empty`);
+  if (key === '') throw new Error(`${name}_FILE ${where} is empty`);
   return new Secret(key);
 }
 
@@ -236,7 +241,7 @@ export function loadSmsGateway(
     headers: parsedHeaders.data,
     body,
     text: env.SMS_GATEWAY_TEXT?.trim() || DEFAULT_SMS_TEXT,
-    apiKey: readKey(env, cwd),
+    apiKey: secretSetting(env, cwd, 'SMS_GATEWAY_API_KEY'),
     timeoutMs: 5000,
   };
   checkSmsGateway(gateway);
