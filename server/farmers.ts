@@ -90,7 +90,6 @@ export class Farmers {
         registeredAt: kolkataDateTime(this.now()),
         drawLuckyToken: () => `LD-${this.codes(6)}`,
         coupon: this.coupons.request(phone, name, volunteerId),
-        placePhoto: () => undefined,
       });
     } catch (error) {
       await this.photos.unplace(photo);

@@ -118,8 +118,6 @@ export interface FarmerRequest {
   registeredAt: string;
   drawLuckyToken: () => string;
   coupon: CouponRequest;
-  /** Moves the photo into place: run once the farmer is inserted, before the commit. */
-  placePhoto: () => void;
 }
 
 export interface Registration {

@@ -56,7 +56,6 @@ export class PostgresFarmers implements FarmerStore {
         );
         return rowCount === 1;
       });
-      if (inserted) f.placePhoto();
       const farmer = await byPhone(client, f.phone);
       if (farmer === undefined) throw new Error('The farmer vanished while being registered');
       return { farmer, inserted, coupon };

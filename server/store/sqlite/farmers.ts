@@ -55,7 +55,6 @@ export class SqliteFarmers implements FarmerStore {
             ).changes === 1,
           isUniqueViolation,
         );
-        if (inserted) f.placePhoto();
         return { farmer: present(this.selectByPhone.get(f.phone)), inserted, coupon };
       })
       .immediate();
