@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, test } from 'vitest';
+import { z } from 'zod';
 import { createDatabase, dropDatabases } from '../scripts/postgres_cluster';
 import { type Ports, buildApp } from './app';
 import type { RateLimitSettings } from './limits';
@@ -91,9 +92,11 @@ export async function storedBytes(dataDir: string): Promise<Buffer> {
     );
     const texts: string[] = [];
     for (const row of tables.rows) {
-      const table = client.escapeIdentifier(String(Reflect.get(Object(row), 'tablename')));
+      const table = client.escapeIdentifier(
+        z.object({ tablename: z.string() }).parse(row).tablename,
+      );
       const dump = await client.query(`SELECT t::text AS line FROM ${table} t`);
-      for (const line of dump.rows) texts.push(String(Reflect.get(Object(line), 'line')));
+      for (const line of dump.rows) texts.push(z.object({ line: z.string() }).parse(line).line);
     }
     return Buffer.from(texts.join('\n'));
   } finally {
