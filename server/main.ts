@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { fatal, say } from './log';
+import { describeUrl } from './store/postgres/connection';
 import { DEMO_VOLUNTEER, type Settings, loadSettings } from './settings';
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -38,5 +39,10 @@ if (settings.exposeDevOtp) {
   say('Development OTPs are exposed: each send-otp answer carries "dev_otp".');
 }
 if (settings.sms !== null) say(`OTPs go out by SMS through ${new URL(settings.sms.url).host}.`);
-say(`Data: ${settings.dataDir}`);
+say(
+  settings.databaseUrl === null
+    ? `Data: ${settings.dataDir}`
+    : `Data: PostgreSQL at ${describeUrl(settings.databaseUrl)}, files in ${settings.dataDir}`,
+);
+if (settings.photoBucket !== null) say(`Photos: bucket ${settings.photoBucket.bucket}.`);
 say(`Listening on http://${host}:${port}`);
