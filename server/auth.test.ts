@@ -199,8 +199,10 @@ describe('bearer tokens', () => {
     expect(answered).toContainEqual(
       expect.objectContaining({ method: 'POST', url: VERIFY, status: 200, ms: expect.any(Number) }),
     );
+    // The code on its own, not six digits that happen to sit inside a timestamp.
+    const alone = new RegExp(`(?<!\\d)${otp}(?!\\d)`);
     for (const line of h.logLines) {
-      expect(line).not.toContain(otp);
+      expect(line).not.toMatch(alone);
       expect(line).not.toContain(token);
     }
   });
