@@ -9,17 +9,15 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
-import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
 import { AppErrorBoundary } from './controls/error_boundary';
 import { baseUrlProblem } from './core/api_client';
 import { buildAppTheme, palette } from './core/theme';
 import { settingsProvider } from './providers/api_provider';
 import { authProvider } from './providers/auth_provider';
-import { queryClientProvider } from './providers/stats_provider';
 import { Container } from './providers/container';
 import { systemUi, type SystemUi } from './providers/platform_provider';
-import { ContainerScope, useRead, useWatch } from './providers/react';
+import { ContainerScope, useWatch } from './providers/react';
 import { AppRouter } from './router';
 
 function Splash() {
@@ -40,7 +38,6 @@ function Splash() {
 
 function VolunteerApp({ ui }: { ui: SystemUi }) {
   const auth = useWatch(authProvider);
-  const queryClient = useRead(queryClientProvider);
   if (auth.loading) {
     return (
       <IonApp>
@@ -49,11 +46,9 @@ function VolunteerApp({ ui }: { ui: SystemUi }) {
     );
   }
   return (
-    <QueryClientProvider client={queryClient}>
-      <IonApp>
-        <AppRouter platform={ui} />
-      </IonApp>
-    </QueryClientProvider>
+    <IonApp>
+      <AppRouter platform={ui} />
+    </IonApp>
   );
 }
 

@@ -28,6 +28,7 @@ import { guardRedirect } from './router_guard';
 import { LoginOtpScreen } from './screens/sign_in/login_otp_screen';
 import { LoginPhoneScreen } from './screens/sign_in/login_phone_screen';
 import { NotFoundScreen } from './screens/not_found_screen';
+import type { QueryScope } from './providers/query_scope';
 import type * as SignedIn from './screens/signed_in';
 
 declare global {
@@ -107,16 +108,24 @@ export const backKeyPriority = 1;
 
 type SignedInScreens = typeof SignedIn;
 
-/** The signed-in screens' module: asked for once, kept once it came. */
+interface SignedInPart {
+  readonly screens: SignedInScreens;
+  readonly Scope: typeof QueryScope;
+}
+
+/** The signed-in screens' modules: asked for once, kept once they came. */
 class SignedInLoader {
-  private _module: SignedInScreens | null = null;
+  private _module: SignedInPart | null = null;
   private _loading: Promise<unknown> | null = null;
   private readonly _listeners = new Set<() => void>();
 
   load(): void {
-    this._loading ??= import('./screens/signed_in').then(
-      (m) => {
-        this._module = m;
+    this._loading ??= Promise.all([
+      import('./screens/signed_in'),
+      import('./providers/query_scope'),
+    ]).then(
+      ([screens, scope]) => {
+        this._module = { screens, Scope: scope.QueryScope };
         for (const l of [...this._listeners]) l();
       },
       (e: unknown) => {
@@ -132,16 +141,17 @@ class SignedInLoader {
     return () => this._listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): SignedInScreens | null => this._module;
+  readonly getSnapshot = (): SignedInPart | null => this._module;
 }
 
 const signedIn = new SignedInLoader();
 
 /** A signed-in screen; an empty page for the moment its module is still on its way. */
 function SignedInScreen({ name }: { name: keyof SignedInScreens }) {
-  const screens = useSyncExternalStore(signedIn.subscribe, signedIn.getSnapshot);
+  const part = useSyncExternalStore(signedIn.subscribe, signedIn.getSnapshot);
   useEffect(() => signedIn.load(), []);
-  return screens === null ? <IonPage /> : createElement(screens[name]);
+  if (part === null) return <IonPage />;
+  return <part.Scope>{createElement(part.screens[name])}</part.Scope>;
 }
 
 const screens: ReadonlyArray<readonly [string, () => ReactNode]> = [
