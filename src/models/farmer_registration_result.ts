@@ -11,25 +11,29 @@ export interface FarmerRegistrationResult {
   readonly couponAlreadyIssuedToday: boolean;
 }
 
-const userSchema = z.pipe(
-  z.nullish(z.object({ name: textOr(''), phone: textOr('') })),
-  z.transform((u) => u ?? { name: '', phone: '' }),
+const userSchema = z.lazy(() =>
+  z.pipe(
+    z.nullish(z.object({ name: textOr(''), phone: textOr('') })),
+    z.transform((u) => u ?? { name: '', phone: '' }),
+  ),
 );
 
-const resultSchema = z.pipe(
-  z.object({
-    user: userSchema,
-    lucky_token: textOr('—'),
-    coupon: foodCouponSchema,
-    coupon_already_issued_today: falseOr,
-  }),
-  z.transform((r): FarmerRegistrationResult => ({
-    name: r.user.name,
-    phone: r.user.phone,
-    luckyToken: r.lucky_token,
-    coupon: r.coupon,
-    couponAlreadyIssuedToday: r.coupon_already_issued_today,
-  })),
+const resultSchema = z.lazy(() =>
+  z.pipe(
+    z.object({
+      user: userSchema,
+      lucky_token: textOr('—'),
+      coupon: foodCouponSchema,
+      coupon_already_issued_today: falseOr,
+    }),
+    z.transform((r): FarmerRegistrationResult => ({
+      name: r.user.name,
+      phone: r.user.phone,
+      luckyToken: r.lucky_token,
+      coupon: r.coupon,
+      couponAlreadyIssuedToday: r.coupon_already_issued_today,
+    })),
+  ),
 );
 
 export function readFarmerRegistrationResult(json: unknown): FarmerRegistrationResult {
@@ -37,14 +41,16 @@ export function readFarmerRegistrationResult(json: unknown): FarmerRegistrationR
 }
 
 /** A `FarmerRegistrationResult` as the app holds it, for checking one handed over in memory. */
-export const farmerRegistrationResultRecord: z.ZodMiniType<FarmerRegistrationResult> = z.object({
-  name: z.string(),
-  phone: z.string(),
-  luckyToken: z.string(),
-  coupon: z.object({
-    couponCode: z.string(),
-    couponDate: z.string(),
-    qrDataUrl: z.nullable(z.string()),
+export const farmerRegistrationResultRecord: z.ZodMiniType<FarmerRegistrationResult> = z.lazy(() =>
+  z.object({
+    name: z.string(),
+    phone: z.string(),
+    luckyToken: z.string(),
+    coupon: z.object({
+      couponCode: z.string(),
+      couponDate: z.string(),
+      qrDataUrl: z.nullable(z.string()),
+    }),
+    couponAlreadyIssuedToday: z.boolean(),
   }),
-  couponAlreadyIssuedToday: z.boolean(),
-});
+);

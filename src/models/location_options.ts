@@ -20,25 +20,31 @@ export interface VillageOption {
   readonly talukaId: number;
 }
 
-const districtSchema = z.pipe(
-  z.object({ id: truncatedInt, name: z.string(), state: textOr('') }),
-  z.transform((d): DistrictOption => ({ id: d.id, name: d.name, state: d.state })),
+const districtSchema = z.lazy(() =>
+  z.pipe(
+    z.object({ id: truncatedInt, name: z.string(), state: textOr('') }),
+    z.transform((d): DistrictOption => ({ id: d.id, name: d.name, state: d.state })),
+  ),
 );
 
 // `district_id` must be there and a number, though it is not kept.
-const talukaSchema = z.pipe(
-  z.object({ id: truncatedInt, name: z.string(), district_id: z.number() }),
-  z.transform((t): TalukaOption => ({ id: t.id, name: t.name })),
+const talukaSchema = z.lazy(() =>
+  z.pipe(
+    z.object({ id: truncatedInt, name: z.string(), district_id: z.number() }),
+    z.transform((t): TalukaOption => ({ id: t.id, name: t.name })),
+  ),
 );
 
-const villageSchema = z.pipe(
-  z.object({
-    id: truncatedInt,
-    name: z.string(),
-    taluka_id: truncatedInt,
-    district_id: z.number(),
-  }),
-  z.transform((v): VillageOption => ({ id: v.id, name: v.name, talukaId: v.taluka_id })),
+const villageSchema = z.lazy(() =>
+  z.pipe(
+    z.object({
+      id: truncatedInt,
+      name: z.string(),
+      taluka_id: truncatedInt,
+      district_id: z.number(),
+    }),
+    z.transform((v): VillageOption => ({ id: v.id, name: v.name, talukaId: v.taluka_id })),
+  ),
 );
 
 /** The answer's array `member`, each element read by `item`; the array must be there. */

@@ -25,8 +25,11 @@ export function readWith<T>(schema: z.ZodMiniType<T>, value: unknown, root: stri
   throw new ReadError(`At ${path}: expected ${expected}, got ${describe(got)}`);
 }
 
+// Module-level schemas are wrapped in `z.lazy`: each is built on its first parse, so loading
+// the readers costs start-up nothing on a slow phone.
+
 /** A JSON object (not an array). */
-export const jsonObject = z.record(z.string(), z.unknown());
+export const jsonObject = z.lazy(() => z.record(z.string(), z.unknown()));
 export type JsonObject = Readonly<Record<string, unknown>>;
 
 /** Text that defaults when missing or null. */
@@ -37,15 +40,19 @@ export const textOr = (fallback: string) =>
   );
 
 /** Optional text: none when missing or null. */
-export const optionalText = z.pipe(
-  z.nullish(z.string()),
-  z.transform((v) => v ?? null),
+export const optionalText = z.lazy(() =>
+  z.pipe(
+    z.nullish(z.string()),
+    z.transform((v) => v ?? null),
+  ),
 );
 
 /** Any JSON number, truncated to an integer. */
-export const truncatedInt = z.pipe(
-  z.number(),
-  z.transform((v) => Math.trunc(v)),
+export const truncatedInt = z.lazy(() =>
+  z.pipe(
+    z.number(),
+    z.transform((v) => Math.trunc(v)),
+  ),
 );
 
 /** A JSON integer defaulting to `fallback` when missing or null. */
@@ -56,7 +63,9 @@ export const intOr = (fallback: number) =>
   );
 
 /** A JSON boolean, false when missing or null. */
-export const falseOr = z.pipe(
-  z.nullish(z.boolean()),
-  z.transform((v) => v ?? false),
+export const falseOr = z.lazy(() =>
+  z.pipe(
+    z.nullish(z.boolean()),
+    z.transform((v) => v ?? false),
+  ),
 );

@@ -46,8 +46,10 @@ export interface OtpRouteArgument {
   readonly devOtp?: string;
 }
 
-export const otpRouteArgumentRecord: z.ZodMiniType<OtpRouteArgument> = z.object({
-  phone: z.string(),
-  expiresInSeconds: z.number().check(z.int()),
-  devOtp: z.optional(z.string()),
-});
+export const otpRouteArgumentRecord: z.ZodMiniType<OtpRouteArgument> = z.lazy(() =>
+  z.object({
+    phone: z.string(),
+    expiresInSeconds: z.number().check(z.int()),
+    devOtp: z.optional(z.string()),
+  }),
+);

@@ -9,21 +9,23 @@ export interface Volunteer {
   readonly counterId: string | null;
 }
 
-const volunteerSchema = z.pipe(
-  z.object({
-    id: truncatedInt,
-    name: textOr(''),
-    phone: textOr(''),
-    role: textOr('volunteer'),
-    counter_id: optionalText,
-  }),
-  z.transform((v): Volunteer => ({
-    id: v.id,
-    name: v.name,
-    phone: v.phone,
-    role: v.role,
-    counterId: v.counter_id,
-  })),
+const volunteerSchema = z.lazy(() =>
+  z.pipe(
+    z.object({
+      id: truncatedInt,
+      name: textOr(''),
+      phone: textOr(''),
+      role: textOr('volunteer'),
+      counter_id: optionalText,
+    }),
+    z.transform((v): Volunteer => ({
+      id: v.id,
+      name: v.name,
+      phone: v.phone,
+      role: v.role,
+      counterId: v.counter_id,
+    })),
+  ),
 );
 
 export function readVolunteer(json: unknown, root = 'volunteer'): Volunteer {
