@@ -123,6 +123,7 @@ class SignedInLoader {
     this._loading ??= Promise.all([
       import('./screens/signed_in'),
       import('./providers/query_scope'),
+      import('./signed_in_elements'),
     ]).then(
       ([screens, scope]) => {
         this._module = { screens, Scope: scope.QueryScope };
