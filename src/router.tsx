@@ -259,7 +259,22 @@ function GuardedOutlet({ platform }: { platform: BackKeyPlatform }) {
   );
 }
 
+/**
+ * The guard's first answer, given to the address before the router reads it: the first page
+ * built is the one that stays, not one that is replaced at once (`/` by `/login`, `/login` by
+ * `/home`), which on a slow phone costs a page's build and transition.
+ */
+function startAddress(auth: AuthState): void {
+  const path = location.pathname;
+  const target =
+    path === '/' ? (redirectFor(auth, routes.login) ?? routes.login) : redirectFor(auth, path);
+  if (target !== null) history.replaceState(history.state, '', target + location.search);
+}
+
 export function AppRouter({ platform }: { platform: BackKeyPlatform }) {
+  const auth = useWatch(authProvider);
+  // Before the router's first render, which reads the address: an effect would run too late.
+  useState(() => startAddress(auth));
   return (
     <IonReactRouter>
       <GuardedOutlet platform={platform} />
