@@ -9,7 +9,10 @@
  * as gzip -9 would send them), the time from navigation start until a key typed into the
  * phone field reaches it (Playwright presses the key as soon as the field is visible, enabled
  * and stable; the page records the `input` event's time), and the JS heap in use after a
- * garbage collection, a moment after typing. The app is built as `npm run build` builds it;
+ * garbage collection, a moment after typing. For the app also how long its splash shows:
+ * from the first frame that holds the splash to the first frame without it, signed out (the
+ * same loads) and with a saved session (sealed into its secure store as the app seals one,
+ * then a reload, which goes on to home). The app is built as `npm run build` builds it;
  * its render-blocking CSS and its font files are reported from that build.
  */
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -18,7 +21,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import playwrightConfig from '../playwright.config';
 import { serveStatic, type StaticSite } from './static_server';
@@ -53,16 +56,118 @@ interface Load {
   readonly jsGzip: number;
   readonly typingMs: number;
   readonly heapBytes: number;
+  /** The splash's time on screen; NaN where there is none (the starter). */
+  readonly splashMs: number;
 }
 
-async function load(browser: Browser, url: string, root: string): Promise<Load> {
-  const context = await browser.newContext({
+/** Records, in the page, the first frame with the splash and the first frame after it. */
+function watchSplash(): void {
+  new MutationObserver(() => {
+    const marks = document.documentElement.dataset;
+    const shown = document.querySelector('[data-testid="splash"]') !== null;
+    if (shown && marks.splashAt === undefined) {
+      marks.splashAt = '';
+      requestAnimationFrame(() => (marks.splashAt = String(performance.now())));
+    } else if (!shown && marks.splashAt !== undefined && marks.splashGoneAt === undefined) {
+      marks.splashGoneAt = '';
+      requestAnimationFrame(() => (marks.splashGoneAt = String(performance.now())));
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function splashTime(page: Page): Promise<number> {
+  const html = page.locator('html');
+  const at = await html.getAttribute('data-splash-at');
+  if (at === null) return NaN;
+  await page.waitForFunction(() => Boolean(document.documentElement.dataset.splashGoneAt));
+  return Number(await html.getAttribute('data-splash-gone-at')) - Number(at);
+}
+
+/**
+ * A session sealed the way the web secure store seals one: AES-GCM under a stored key. (No
+ * named helpers inside: the page gets this function's text without the bench's runtime.)
+ */
+async function sealSession(entries: Record<string, string>): Promise<void> {
+  const stores: Record<string, IDBDatabase> = {};
+  for (const [name, store] of [
+    ['tarvela-secure-keys', 'keys'],
+    ['tarvela-secure-values', 'values'],
+  ] as const) {
+    stores[store] = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open(name);
+      r.onupgradeneeded = () => r.result.createObjectStore(store);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(new Error(`cannot open ${name}`));
+    });
+  }
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const rows: [string, string, unknown][] = [['keys', 'aes-key', key]];
+  for (const [name, text] of Object.entries(entries)) {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      key,
+      new TextEncoder().encode(text),
+    );
+    rows.push(['values', name, { iv, data }]);
+  }
+  for (const [store, name, value] of rows) {
+    await new Promise<void>((resolve, reject) => {
+      const db = stores[store];
+      if (!db) return reject(new Error(`no store ${store}`));
+      const tx = db.transaction(store, 'readwrite');
+      tx.objectStore(store).put(value, name);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(new Error(`cannot write ${name}`));
+    });
+  }
+}
+
+const savedSession = {
+  expo_token: 'bench-token',
+  expo_volunteer: JSON.stringify({
+    id: 1,
+    name: 'Demo Volunteer',
+    phone: '9876543210',
+    role: 'volunteer',
+    counter_id: 'C-01',
+  }),
+};
+
+function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
   });
+}
+
+/** The app's splash with a saved session: sealed on a first visit, timed on the reload. */
+async function splashWithSession(browser: Browser, url: string): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(watchSplash);
+    await page.goto(url);
+    await page.locator('ion-input input').first().waitFor();
+    await page.evaluate(sealSession, savedSession);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForURL(/\/home$/);
+    return await splashTime(page);
+  } finally {
+    await context.close();
+  }
+}
+
+async function load(browser: Browser, url: string, root: string): Promise<Load> {
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     const scripts = new Set<string>();
@@ -78,6 +183,7 @@ async function load(browser: Browser, url: string, root: string): Promise<Load> 
         true,
       );
     });
+    await page.addInitScript(watchSplash);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.goto(url, { waitUntil: 'commit' });
@@ -98,7 +204,8 @@ async function load(browser: Browser, url: string, root: string): Promise<Load> 
       jsBytes += bytes.length;
       jsGzip += gzipSync(bytes, { level: 9 }).length;
     }
-    return { jsBytes, jsGzip, typingMs: Number(typedAt), heapBytes: heap.usedSize };
+    const splashMs = await splashTime(page);
+    return { jsBytes, jsGzip, typingMs: Number(typedAt), heapBytes: heap.usedSize, splashMs };
   } finally {
     await context.close();
   }
@@ -164,11 +271,13 @@ async function main(): Promise<void> {
       headless: true,
     });
     const loads: Record<Side, Load[]> = { app: [], starter: [] };
+    const sessionSplash: number[] = [];
     // One unmeasured load each warms the disk cache and the browser.
     for (const side of ['app', 'starter'] as const) await load(browser, urls[side], roots[side]);
     for (let round = 0; round < ROUNDS; round++) {
       const order: Side[] = round % 2 ? ['starter', 'app'] : ['app', 'starter'];
       for (const side of order) loads[side].push(await load(browser, urls[side], roots[side]));
+      sessionSplash.push(await splashWithSession(browser, urls.app));
     }
     const of = (side: Side, key: keyof Load) => loads[side].map((l) => l[key]);
     console.info(
@@ -189,6 +298,13 @@ async function main(): Promise<void> {
       of('starter', 'heapBytes'),
       (v) => `${(v / 1e6).toFixed(2)} MB`,
     );
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    const three = (values: number[]) => {
+      const x = stats(values);
+      return `${ms(x.min)} / ${ms(x.median)} / ${ms(x.max)}`;
+    };
+    console.info(`  app splash on screen, signed out       ${three(of('app', 'splashMs'))}`);
+    console.info(`  app splash on screen, saved session    ${three(sessionSplash)}`);
     const shape = appShape(roots.app);
     console.info(
       `  app build: render-blocking CSS ${shape.css} B; ${shape.fonts} font files, ${shape.fontBytes} B`,

@@ -3,16 +3,19 @@ import { backendForFile } from './backend';
 
 const backend = backendForFile();
 
-// Texts only these parts carry: a form's title, the Bluetooth plugin's name, the QR encoder's error.
+// Texts only these parts carry: a form's title, the Bluetooth plugin's name, the QR encoder's
+// error, an axios error code, TanStack Query's provider message, Ionic's sheet and dialog markup.
 const laterParts = {
   'the farmer form': 'Farmer Registration',
   'the printer stack': 'BluetoothClassicPrinter',
   'the QR encoder': 'too big to be stored in a QR Code',
+  axios: 'ERR_BAD_RESPONSE',
+  'TanStack Query': 'No QueryClient set',
+  "Ionic's sheet": 'modal-wrapper',
+  "Ionic's dialog": 'alert-wrapper',
 };
 
-test('the sign-in page loads without the forms, the printer stack or the QR encoder', async ({
-  page,
-}) => {
+test('the sign-in page loads none of the parts only later pages need', async ({ page }) => {
   const scripts: Promise<string>[] = [];
   page.on('response', (r) => {
     if (r.request().resourceType() === 'script') scripts.push(r.text());

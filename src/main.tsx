@@ -1,5 +1,7 @@
 // First, before any reader is built.
 import './core/zod_setup';
+// Next, so the saved session is read while the rest loads.
+import { appContainer, backendUrlProblem } from './providers/app_container';
 // Latin and Devanagari faces only, as woff2.
 import './fonts.css';
 import '@ionic/react/css/core.css';
@@ -9,17 +11,13 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 
 import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
-import { QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
 import { AppErrorBoundary } from './controls/error_boundary';
-import { baseUrlProblem } from './core/api_client';
 import { buildAppTheme, palette } from './core/theme';
 import { settingsProvider } from './providers/api_provider';
 import { authProvider } from './providers/auth_provider';
-import { queryClientProvider } from './providers/stats_provider';
-import { Container } from './providers/container';
 import { systemUi, type SystemUi } from './providers/platform_provider';
-import { ContainerScope, useRead, useWatch } from './providers/react';
+import { ContainerScope, useWatch } from './providers/react';
 import { AppRouter } from './router';
 
 function Splash() {
@@ -40,7 +38,6 @@ function Splash() {
 
 function VolunteerApp({ ui }: { ui: SystemUi }) {
   const auth = useWatch(authProvider);
-  const queryClient = useRead(queryClientProvider);
   if (auth.loading) {
     return (
       <IonApp>
@@ -49,11 +46,9 @@ function VolunteerApp({ ui }: { ui: SystemUi }) {
     );
   }
   return (
-    <QueryClientProvider client={queryClient}>
-      <IonApp>
-        <AppRouter platform={ui} />
-      </IonApp>
-    </QueryClientProvider>
+    <IonApp>
+      <AppRouter platform={ui} />
+    </IonApp>
   );
 }
 
@@ -75,7 +70,13 @@ function start(): void {
     console.debug(`status bar colour not set: ${e instanceof Error ? e.message : String(e)}`);
   });
   applyTheme();
-  const container = new Container();
+  const container = appContainer;
+  document.title = 'Tarvela Volunteer 2026';
+  const root = createRoot(document.getElementById('root') ?? document.body);
+  if (backendUrlProblem !== null) {
+    root.render(<p className="fatal">{backendUrlProblem}</p>);
+    return;
+  }
   if (container.read(settingsProvider).demo) {
     // The demo's printer handle for scripts, once signed in: the sign-in page loads no printer code.
     const auth = container.read(authProvider);
@@ -86,13 +87,6 @@ function start(): void {
         m.exposeVirtualPrinter(container),
       );
     });
-  }
-  document.title = 'Tarvela Volunteer 2026';
-  const root = createRoot(document.getElementById('root') ?? document.body);
-  const problem = baseUrlProblem(container.read(settingsProvider).apiBaseUrl);
-  if (problem) {
-    root.render(<p className="fatal">{problem}</p>);
-    return;
   }
   root.render(
     <AppErrorBoundary>

@@ -28,6 +28,7 @@ import { guardRedirect } from './router_guard';
 import { LoginOtpScreen } from './screens/sign_in/login_otp_screen';
 import { LoginPhoneScreen } from './screens/sign_in/login_phone_screen';
 import { NotFoundScreen } from './screens/not_found_screen';
+import type { QueryScope } from './providers/query_scope';
 import type * as SignedIn from './screens/signed_in';
 
 declare global {
@@ -107,16 +108,25 @@ export const backKeyPriority = 1;
 
 type SignedInScreens = typeof SignedIn;
 
-/** The signed-in screens' module: asked for once, kept once it came. */
+interface SignedInPart {
+  readonly screens: SignedInScreens;
+  readonly Scope: typeof QueryScope;
+}
+
+/** The signed-in screens' modules: asked for once, kept once they came. */
 class SignedInLoader {
-  private _module: SignedInScreens | null = null;
+  private _module: SignedInPart | null = null;
   private _loading: Promise<unknown> | null = null;
   private readonly _listeners = new Set<() => void>();
 
   load(): void {
-    this._loading ??= import('./screens/signed_in').then(
-      (m) => {
-        this._module = m;
+    this._loading ??= Promise.all([
+      import('./screens/signed_in'),
+      import('./providers/query_scope'),
+      import('./signed_in_elements'),
+    ]).then(
+      ([screens, scope]) => {
+        this._module = { screens, Scope: scope.QueryScope };
         for (const l of [...this._listeners]) l();
       },
       (e: unknown) => {
@@ -132,16 +142,17 @@ class SignedInLoader {
     return () => this._listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): SignedInScreens | null => this._module;
+  readonly getSnapshot = (): SignedInPart | null => this._module;
 }
 
 const signedIn = new SignedInLoader();
 
 /** A signed-in screen; an empty page for the moment its module is still on its way. */
 function SignedInScreen({ name }: { name: keyof SignedInScreens }) {
-  const screens = useSyncExternalStore(signedIn.subscribe, signedIn.getSnapshot);
+  const part = useSyncExternalStore(signedIn.subscribe, signedIn.getSnapshot);
   useEffect(() => signedIn.load(), []);
-  return screens === null ? <IonPage /> : createElement(screens[name]);
+  if (part === null) return <IonPage />;
+  return <part.Scope>{createElement(part.screens[name])}</part.Scope>;
 }
 
 const screens: ReadonlyArray<readonly [string, () => ReactNode]> = [
@@ -248,7 +259,22 @@ function GuardedOutlet({ platform }: { platform: BackKeyPlatform }) {
   );
 }
 
+/**
+ * The guard's first answer, given to the address before the router reads it: the first page
+ * built is the one that stays, not one that is replaced at once (`/` by `/login`, `/login` by
+ * `/home`), which on a slow phone costs a page's build and transition.
+ */
+function startAddress(auth: AuthState): void {
+  const path = location.pathname;
+  const target =
+    path === '/' ? (redirectFor(auth, routes.login) ?? routes.login) : redirectFor(auth, path);
+  if (target !== null) history.replaceState(history.state, '', target + location.search);
+}
+
 export function AppRouter({ platform }: { platform: BackKeyPlatform }) {
+  const auth = useWatch(authProvider);
+  // Before the router's first render, which reads the address: an effect would run too late.
+  useState(() => startAddress(auth));
   return (
     <IonReactRouter>
       <GuardedOutlet platform={platform} />

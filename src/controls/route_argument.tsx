@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { useEffect, type ReactNode } from 'react';
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import type { RoutePath } from '../core/routes';
 import { useNavArgument, useNavigator } from '../providers/navigation';
 
@@ -15,7 +15,7 @@ export function WithRouteArgument<T>({
   children,
 }: {
   readonly path: RoutePath;
-  readonly record: z.ZodType<T>;
+  readonly record: z.ZodMiniType<T>;
   readonly orElse: RoutePath;
   readonly children: (arg: T) => ReactNode;
 }) {

@@ -46,13 +46,15 @@ afterAll(() => {
 });
 
 let store: MemorySecureStore;
+let storage: AuthStorage;
 let client: ApiClient;
 let unauthorized: number;
 
 beforeEach(() => {
   seen = [];
   store = new MemorySecureStore();
-  client = new ApiClient(new AuthStorage(store), { baseUrl, timeLimitMs: 300 });
+  storage = new AuthStorage(store);
+  client = new ApiClient(storage, { baseUrl, timeLimitMs: 300 });
   unauthorized = 0;
   client.onUnauthorized = () => unauthorized++;
 });
@@ -101,7 +103,14 @@ describe('the session', () => {
   test('the stored token is sent as a bearer token, and none without one', async () => {
     handler = send(200, '{}');
     await client.get('/a');
-    await store.write(tokenKey, 'tok-1');
+    // Signed in after the first request: the token the app saved goes with the next one.
+    await storage.save('tok-1', {
+      id: 1,
+      name: 'A',
+      phone: '9876543210',
+      role: 'volunteer',
+      counterId: null,
+    });
     await client.postJson('/b', { phone: '9876543210' });
     expect(seen[0]?.headers.authorization).toBeUndefined();
     expect(seen[1]?.headers.authorization).toBe('Bearer tok-1');

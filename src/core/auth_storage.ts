@@ -11,15 +11,28 @@ export const tokenKey = 'expo_token';
 export const volunteerKey = 'expo_volunteer';
 
 export class AuthStorage {
+  /**
+   * The token as last read or written. Every request asks for it, and on a phone the store
+   * takes a while to answer (IndexedDB and a decryption, or the keystore); none while unknown.
+   */
+  private token: Promise<string | null> | undefined;
+
   constructor(private readonly store: SecureStore) {}
 
   async save(token: string, volunteer: Volunteer): Promise<void> {
+    this.token = undefined;
     await this.store.write(tokenKey, token);
+    this.token = Promise.resolve(token);
     await this.store.write(volunteerKey, JSON.stringify(volunteerToJson(volunteer)));
   }
 
   readToken(): Promise<string | null> {
-    return this.store.read(tokenKey);
+    const read = (this.token ??= this.store.read(tokenKey));
+    // A failed read is not kept: the next one asks the store again.
+    read.catch(() => {
+      if (this.token === read) this.token = undefined;
+    });
+    return read;
   }
 
   /** None for a missing, unreadable or malformed entry; never fails on the text itself. */
@@ -34,7 +47,9 @@ export class AuthStorage {
   }
 
   async clear(): Promise<void> {
+    this.token = undefined;
     await this.store.delete(tokenKey);
+    this.token = Promise.resolve(null);
     await this.store.delete(volunteerKey);
   }
 }

@@ -29,7 +29,8 @@ export class VolunteerApi {
   constructor(
     private readonly client: ApiClient,
     /** Where the photo to upload is read from; asked only when a registration is sent. */
-    private readonly files: () => TemporaryDirectory = noTemporaryDirectory,
+    private readonly files: () =>
+      TemporaryDirectory | Promise<TemporaryDirectory> = noTemporaryDirectory,
   ) {}
 
   sendLoginOtp(phone: string): Promise<JsonObject> {
@@ -78,7 +79,7 @@ export class VolunteerApi {
     landRecordPath: string,
     onProgress?: ProgressCallback,
   ): Promise<FarmerRegistrationResult> {
-    const photo = await this.files().read(landRecordPath);
+    const photo = await (await this.files()).read(landRecordPath);
     const form = buildMultipart(
       [
         ['name', name],

@@ -1,5 +1,5 @@
-import { z } from 'zod';
-import { jsonObject, optionalText, readWith, textOr } from './read';
+import { z } from 'zod/mini';
+import { falseOr, jsonObject, optionalText, readWith, textOr } from './read';
 
 /** Today's food coupon as the backend gives it; the farmer registration carries one too. */
 export interface FoodCoupon {
@@ -8,13 +8,16 @@ export interface FoodCoupon {
   readonly qrDataUrl: string | null;
 }
 
-export const foodCouponSchema = z
-  .object({ coupon_code: textOr(''), coupon_date: textOr(''), qr_data_url: optionalText })
-  .transform((c): FoodCoupon => ({
-    couponCode: c.coupon_code,
-    couponDate: c.coupon_date,
-    qrDataUrl: c.qr_data_url,
-  }));
+export const foodCouponSchema = z.lazy(() =>
+  z.pipe(
+    z.object({ coupon_code: textOr(''), coupon_date: textOr(''), qr_data_url: optionalText }),
+    z.transform((c): FoodCoupon => ({
+      couponCode: c.coupon_code,
+      couponDate: c.coupon_date,
+      qrDataUrl: c.qr_data_url,
+    })),
+  ),
+);
 
 export function readFoodCoupon(json: unknown, root = 'coupon'): FoodCoupon {
   return readWith(foodCouponSchema, json, root);
@@ -27,13 +30,12 @@ export interface CouponIssueResult {
   readonly phone: string;
 }
 
-const issueSchema = z.object({
-  coupon: foodCouponSchema,
-  already_issued_today: z
-    .boolean()
-    .nullish()
-    .transform((v) => v ?? false),
-});
+const issueSchema = z.lazy(() =>
+  z.object({
+    coupon: foodCouponSchema,
+    already_issued_today: falseOr,
+  }),
+);
 
 /** The answer of an issue; `phone` is the number the issue was asked for. */
 export function readCouponIssueResult(json: unknown, phone: string): CouponIssueResult {
@@ -54,10 +56,12 @@ export interface LookupResult {
   readonly issuedAt: string | null;
 }
 
-const lookupSchema = z.object({
-  user: z.object({ name: optionalText }).nullish(),
-  todays_coupon: z.object({ coupon_code: optionalText, issued_at: optionalText }).nullish(),
-});
+const lookupSchema = z.lazy(() =>
+  z.object({
+    user: z.nullish(z.object({ name: optionalText })),
+    todays_coupon: z.nullish(z.object({ coupon_code: optionalText, issued_at: optionalText })),
+  }),
+);
 
 export function readLookupResult(json: unknown): LookupResult {
   const body = readWith(lookupSchema, json, 'lookup');
@@ -68,15 +72,19 @@ export function readLookupResult(json: unknown): LookupResult {
   };
 }
 
-const foodCouponRecord = z.object({
-  couponCode: z.string(),
-  couponDate: z.string(),
-  qrDataUrl: z.string().nullable(),
-});
+const foodCouponRecord = z.lazy(() =>
+  z.object({
+    couponCode: z.string(),
+    couponDate: z.string(),
+    qrDataUrl: z.nullable(z.string()),
+  }),
+);
 
 /** A `CouponIssueResult` as the app holds it, for checking one handed over in memory. */
-export const couponIssueResultRecord: z.ZodType<CouponIssueResult> = z.object({
-  coupon: foodCouponRecord,
-  alreadyIssuedToday: z.boolean(),
-  phone: z.string(),
-});
+export const couponIssueResultRecord: z.ZodMiniType<CouponIssueResult> = z.lazy(() =>
+  z.object({
+    coupon: foodCouponRecord,
+    alreadyIssuedToday: z.boolean(),
+    phone: z.string(),
+  }),
+);

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { readWith, textOr, truncatedInt } from './read';
 
 // Plain records, compared by identity: a picker's choice is one of the loaded objects.
@@ -20,22 +20,39 @@ export interface VillageOption {
   readonly talukaId: number;
 }
 
-const districtSchema = z
-  .object({ id: truncatedInt, name: z.string(), state: textOr('') })
-  .transform((d): DistrictOption => ({ id: d.id, name: d.name, state: d.state }));
+const districtSchema = z.lazy(() =>
+  z.pipe(
+    z.object({ id: truncatedInt, name: z.string(), state: textOr('') }),
+    z.transform((d): DistrictOption => ({ id: d.id, name: d.name, state: d.state })),
+  ),
+);
 
 // `district_id` must be there and a number, though it is not kept.
-const talukaSchema = z
-  .object({ id: truncatedInt, name: z.string(), district_id: z.number() })
-  .transform((t): TalukaOption => ({ id: t.id, name: t.name }));
+const talukaSchema = z.lazy(() =>
+  z.pipe(
+    z.object({ id: truncatedInt, name: z.string(), district_id: z.number() }),
+    z.transform((t): TalukaOption => ({ id: t.id, name: t.name })),
+  ),
+);
 
-const villageSchema = z
-  .object({ id: truncatedInt, name: z.string(), taluka_id: truncatedInt, district_id: z.number() })
-  .transform((v): VillageOption => ({ id: v.id, name: v.name, talukaId: v.taluka_id }));
+const villageSchema = z.lazy(() =>
+  z.pipe(
+    z.object({
+      id: truncatedInt,
+      name: z.string(),
+      taluka_id: truncatedInt,
+      district_id: z.number(),
+    }),
+    z.transform((v): VillageOption => ({ id: v.id, name: v.name, talukaId: v.taluka_id })),
+  ),
+);
 
 /** The answer's array `member`, each element read by `item`; the array must be there. */
-function readList<T>(json: unknown, member: string, item: z.ZodType<T>): T[] {
-  const schema = z.object({ [member]: z.array(item) }).transform((b) => b[member] ?? []);
+function readList<T>(json: unknown, member: string, item: z.ZodMiniType<T>): T[] {
+  const schema = z.pipe(
+    z.object({ [member]: z.array(item) }),
+    z.transform((b) => b[member] ?? []),
+  );
   return readWith(schema, json, 'answer');
 }
 

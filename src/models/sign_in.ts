@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { intOr, jsonObject, optionalText, readWith, type JsonObject } from './read';
 import { readVolunteer, type Volunteer } from './volunteer';
 
@@ -46,8 +46,10 @@ export interface OtpRouteArgument {
   readonly devOtp?: string;
 }
 
-export const otpRouteArgumentRecord: z.ZodType<OtpRouteArgument> = z.object({
-  phone: z.string(),
-  expiresInSeconds: z.number().int(),
-  devOtp: z.string().optional(),
-});
+export const otpRouteArgumentRecord: z.ZodMiniType<OtpRouteArgument> = z.lazy(() =>
+  z.object({
+    phone: z.string(),
+    expiresInSeconds: z.number().check(z.int()),
+    devOtp: z.optional(z.string()),
+  }),
+);

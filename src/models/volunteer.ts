@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { optionalText, readWith, textOr, truncatedInt } from './read';
 
 export interface Volunteer {
@@ -9,21 +9,24 @@ export interface Volunteer {
   readonly counterId: string | null;
 }
 
-const volunteerSchema = z
-  .object({
-    id: truncatedInt,
-    name: textOr(''),
-    phone: textOr(''),
-    role: textOr('volunteer'),
-    counter_id: optionalText,
-  })
-  .transform((v): Volunteer => ({
-    id: v.id,
-    name: v.name,
-    phone: v.phone,
-    role: v.role,
-    counterId: v.counter_id,
-  }));
+const volunteerSchema = z.lazy(() =>
+  z.pipe(
+    z.object({
+      id: truncatedInt,
+      name: textOr(''),
+      phone: textOr(''),
+      role: textOr('volunteer'),
+      counter_id: optionalText,
+    }),
+    z.transform((v): Volunteer => ({
+      id: v.id,
+      name: v.name,
+      phone: v.phone,
+      role: v.role,
+      counterId: v.counter_id,
+    })),
+  ),
+);
 
 export function readVolunteer(json: unknown, root = 'volunteer'): Volunteer {
   return readWith(volunteerSchema, json, root);

@@ -1,5 +1,5 @@
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import type { SecureStore } from '../core/auth_storage';
 
 /** The plugin's calls this store uses; its real object in the app, a fake in tests. */

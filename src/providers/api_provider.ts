@@ -3,7 +3,6 @@ import { AuthStorage } from '../core/auth_storage';
 import { readSettings, type AppSettings } from '../core/settings';
 import { VolunteerApi } from '../core/volunteer_api';
 import { provider } from './container';
-import { temporaryDirectoryProvider } from './farmer_platform_provider';
 import { secureStorageProvider } from './platform_provider';
 
 export { secureStorageProvider };
@@ -23,5 +22,9 @@ export const apiClientProvider = provider(
 
 export const volunteerApiProvider = provider(
   'volunteerApiProvider',
-  (c) => new VolunteerApi(c.read(apiClientProvider), () => c.read(temporaryDirectoryProvider)),
+  (c) =>
+    // The photo adapters (camera, file system) load with the first registration, not at start.
+    new VolunteerApi(c.read(apiClientProvider), async () =>
+      c.read((await import('./farmer_platform_provider')).temporaryDirectoryProvider),
+    ),
 );

@@ -23,8 +23,7 @@ export class AuthNotifier extends StateHolder<AuthState> {
   private async _hydrate(): Promise<void> {
     const storage = this.c.read(authStorageProvider);
     try {
-      const token = await storage.readToken();
-      const volunteer = await storage.readVolunteer();
+      const [token, volunteer] = await Promise.all([storage.readToken(), storage.readVolunteer()]);
       this.setState({ volunteer: token !== null ? volunteer : null, loading: false });
     } catch (e) {
       // An entry that cannot be read (damaged, or sealed under a lost key) would fail every

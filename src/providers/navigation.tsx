@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import type { RoutePath } from '../core/routes';
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 
@@ -55,7 +55,7 @@ export function useNavigator(): Navigator {
  * The argument the page was opened with, captured when the screen is built and checked with
  * the record's schema; none when it is missing (after a reload) or not that record.
  */
-export function useNavArgument<T>(path: RoutePath, record: z.ZodType<T>): T | null {
+export function useNavArgument<T>(path: RoutePath, record: z.ZodMiniType<T>): T | null {
   const nav = useNavigator();
   const [arg] = useState(() => {
     const checked = record.safeParse(nav.argumentFor(path));
