@@ -98,6 +98,8 @@ test.describe('the theme', () => {
     const mobile = page.locator('ion-input.app-field');
     const send = page.getByRole('button', { name: 'Send OTP' });
     await expect(mobile).toBeVisible();
+    // The page puts the cursor in the field shortly after it opens: only then is "resting" reached.
+    await expect(mobile.locator('input')).toBeFocused();
     const blur = () => page.getByText('Volunteer Sign In').click();
     const focus = () => mobile.locator('input').click();
 
