@@ -209,6 +209,141 @@ export interface LimitStore {
   sweep(now: number): Promise<void>;
 }
 
+/** Which farmers a draw or a listing takes: registered that day (Asia/Kolkata), in that district. */
+export interface DrawFilter {
+  day: string | null;
+  districtId: number | null;
+}
+
+export interface DrawPreparation {
+  filter: DrawFilter;
+  winnersWanted: number;
+  /** Lucky tokens in draw order. */
+  candidates: readonly string[];
+  candidatesDigest: string;
+  commitment: string;
+  /** Secret until the draw runs. */
+  seed: string;
+  preparedAt: string;
+  preparedBy: number;
+}
+
+export interface WinnerRow {
+  lucky_token: string;
+  name: string;
+  village: string;
+  village_mr: string | null;
+  taluka: string;
+  district: string;
+}
+
+export interface DrawRow {
+  id: number;
+  day: string | null;
+  district_id: number | null;
+  district_name: string | null;
+  winners_wanted: number;
+  candidates: string[];
+  candidates_digest: string;
+  commitment: string;
+  seed: string;
+  prepared_at: string;
+  prepared_by: string;
+  drawn_at: string | null;
+  drawn_by: string | null;
+  /** In the order drawn. */
+  winners: WinnerRow[];
+}
+
+export interface DrawSummary {
+  id: number;
+  day: string | null;
+  district_name: string | null;
+  winners_wanted: number;
+  candidate_count: number;
+  prepared_at: string;
+  drawn_at: string | null;
+}
+
+export interface DrawCompletion {
+  id: number;
+  /** Lucky tokens in the order drawn. */
+  winners: readonly string[];
+  drawnAt: string;
+  drawnBy: number;
+}
+
+export type DrawOutcome = 'done' | 'already_drawn' | 'candidate_won';
+
+export interface DrawStore {
+  /** Lucky tokens of the farmers the filter takes who have won no draw yet (in no set order). */
+  candidates(filter: DrawFilter): Promise<string[]>;
+  prepare(draw: DrawPreparation): Promise<number>;
+  byId(id: number): Promise<DrawRow | undefined>;
+  /** The latest draws first. */
+  list(limit: number): Promise<DrawSummary[]>;
+  /**
+   * Stores the winners and the time, all or nothing: refused when the draw ran already or one
+   * of its candidates has won since it was prepared.
+   */
+  complete(completion: DrawCompletion): Promise<DrawOutcome>;
+}
+
+export interface FarmerQuery extends DrawFilter {
+  /** Lower-cased by `searchKey`; empty matches all. Looked for in name, phone, token and village. */
+  text: string;
+}
+
+export interface FarmerListRow {
+  id: number;
+  name: string;
+  phone: string;
+  village: string;
+  village_mr: string | null;
+  taluka: string;
+  district: string;
+  lucky_token: string;
+  registered_at: string;
+  registered_by: string;
+}
+
+export interface CountPair {
+  today: number;
+  total: number;
+}
+
+export interface TallyRow {
+  farmers_today: number;
+  farmers_total: number;
+  coupons_today: number;
+  coupons_total: number;
+}
+
+export interface DashboardRow {
+  farmers: CountPair;
+  coupons: CountPair;
+  /** Every volunteer who has registered a farmer or issued a coupon. */
+  volunteers: (TallyRow & { id: number; name: string; counter_id: string | null })[];
+  /** Only the hours of the day that saw any. */
+  hours: { hour: number; farmers: number; coupons: number }[];
+}
+
+/** What the organizer console reads: the farmers list, photo thumbnails, the day's figures. */
+export interface ReportStore {
+  /** The newest registrations first; `page` null gives every match (for an export). */
+  farmers(
+    query: FarmerQuery,
+    page: { offset: number; limit: number } | null,
+  ): Promise<{ rows: FarmerListRow[]; total: number }>;
+  photoFile(farmerId: number): Promise<string | undefined>;
+  thumbnail(file: string): Promise<Buffer | undefined>;
+  /** Keeps the first thumbnail stored for a file; a second one made meanwhile is dropped. */
+  saveThumbnail(file: string, jpeg: Buffer, at: number): Promise<void>;
+  dashboard(day: string): Promise<DashboardRow>;
+  /** Coupons handed over at a food counter, on the day and in all. */
+  servedCoupons(day: string): Promise<CountPair>;
+}
+
 export interface Store {
   readonly volunteers: VolunteerStore;
   readonly limits: LimitStore;
@@ -216,6 +351,8 @@ export interface Store {
   readonly locations: LocationStore;
   readonly coupons: CouponStore;
   readonly farmers: FarmerStore;
+  readonly draws: DrawStore;
+  readonly reports: ReportStore;
   close(): Promise<void>;
 }
 

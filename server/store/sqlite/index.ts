@@ -1,18 +1,22 @@
 import type {
   CouponStore,
+  DrawStore,
   FarmerStore,
   LimitStore,
   LocationStore,
   OtpStore,
+  ReportStore,
   Store,
   VolunteerStore,
 } from '../port';
 import { type Db, openDatabase, retrying } from './connection';
 import { SqliteCoupons } from './coupons';
+import { SqliteDraws } from './draws';
 import { SqliteFarmers } from './farmers';
 import { SqliteLimits } from './limits';
 import { SqliteLocations } from './locations';
 import { SqliteOtps } from './otps';
+import { SqliteReports } from './reports';
 import { SqliteVolunteers } from './volunteers';
 
 /** The store in one SQLite file, for one process; every statement is prepared once, here. */
@@ -24,6 +28,8 @@ export class SqliteStore implements Store {
   readonly locations: LocationStore;
   readonly coupons: CouponStore;
   readonly farmers: FarmerStore;
+  readonly draws: DrawStore;
+  readonly reports: ReportStore;
 
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
@@ -34,6 +40,8 @@ export class SqliteStore implements Store {
     this.locations = retrying(new SqliteLocations(this.db));
     this.coupons = retrying(coupons);
     this.farmers = retrying(new SqliteFarmers(this.db, coupons));
+    this.draws = retrying(new SqliteDraws(this.db));
+    this.reports = retrying(new SqliteReports(this.db));
   }
 
   async close() {
