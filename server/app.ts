@@ -20,7 +20,9 @@ import { signInRoutes, signOutRoutes } from './routes/auth';
 import { couponRoutes, passRoutes } from './routes/coupons';
 import { farmerRoutes } from './routes/farmers';
 import { lookupRoutes } from './routes/lookups';
-import { openRoutes, signedInRoutes } from './routes/scopes';
+import { counterRoutes } from './routes/console_counter';
+import { consoleSessionRoutes, volunteerRoutes } from './routes/console_volunteers';
+import { consoleRoutes, openRoutes, signedInRoutes } from './routes/scopes';
 import { statsRoutes } from './routes/stats';
 import { Sessions } from './sessions';
 import { DEMO_VOLUNTEER, type Settings } from './settings';
@@ -129,9 +131,12 @@ export async function buildApp(
       await api.register(openRoutes(ctx, [signInRoutes]));
       const signedIn = [signOutRoutes, statsRoutes, couponRoutes, passRoutes, farmerRoutes];
       await api.register(signedInRoutes(ctx, [...signedIn, lookupRoutes]));
+      const atCounter = [consoleSessionRoutes, counterRoutes];
+      await api.register(consoleRoutes(ctx, ['food_counter', 'organizer'], atCounter));
+      await api.register(consoleRoutes(ctx, ['organizer'], [volunteerRoutes]));
     },
     { prefix: '/api' },
   );
-  await serveBuiltApp(app, settings.distDir);
+  await serveBuiltApp(app, settings.distDir, settings.consoleDistDir);
   return app;
 }

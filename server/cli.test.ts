@@ -31,6 +31,7 @@ function finished(child: ChildProcess): Promise<{ code: number | null; output: s
 
 test('add_volunteer adds one, then updates it', { timeout: 30_000 }, async () => {
   const args = ['--phone', '98220 01122', '--name', 'Sita Rao', '--counter', 'C-02'];
+  args.push('--role', 'food_counter');
   const added = await finished(run('server/add_volunteer.ts', args, {}));
   expect(added).toMatchObject({ code: 0, output: expect.stringMatching(/^Added volunteer #\d+/) });
   const renamed = ['--phone', '9822001122', '--name', 'Sita Rao-Patil'];
@@ -40,12 +41,17 @@ test('add_volunteer adds one, then updates it', { timeout: 30_000 }, async () =>
   expect(await store.volunteers.byPhone('9822001122')).toMatchObject({
     name: 'Sita Rao-Patil',
     counter_id: null,
+    // An update without --role keeps the role.
+    role: 'food_counter',
   });
   await store.close();
   const refused = await finished(
     run('server/add_volunteer.ts', ['--phone', '12', '--name', 'X'], {}),
   );
   expect(refused).toMatchObject({ code: 2, output: expect.stringMatching(/--phone must be/) });
+  const badRole = ['--phone', '9822001122', '--name', 'Sita Rao', '--role', 'admin'];
+  const noRole = await finished(run('server/add_volunteer.ts', badRole, {}));
+  expect(noRole).toMatchObject({ code: 2, output: expect.stringMatching(/--role must be one of/) });
 });
 
 test(

@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string;
   /** Folder of the built app served at `/`. */
   distDir: string;
+  /** Folder of the built organizer console served at `/console`. */
+  consoleDistDir: string;
   /** Include the OTP in send-otp answers (for development and browser tests only). */
   exposeDevOtp: boolean;
   /** Seed the demo volunteer and expose development OTPs. */
@@ -129,6 +131,7 @@ export function loadSettings(
     host,
     dataDir: dataDirFrom(env, cwd),
     distDir: path.resolve(cwd, env.DIST_DIR?.trim() || 'dist'),
+    consoleDistDir: path.resolve(cwd, env.CONSOLE_DIST_DIR?.trim() || 'dist-console'),
     exposeDevOtp,
     demo,
     sms: loadSmsGateway(env, cwd),

@@ -83,6 +83,7 @@ export async function startServer(
   const settings: Settings = {
     ...loadSettings({ DATA_DIR: dataDir }),
     distDir: path.join(dataDir, 'no-dist'),
+    consoleDistDir: path.join(dataDir, 'no-dist-console'),
     now: clock.now,
     rateLimits: ROOMY_LIMITS,
     logDestination: { write: (line) => logLines.push(line) },

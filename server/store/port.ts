@@ -13,6 +13,23 @@ export interface VolunteerRow {
   phone: string;
   role: string;
   counter_id: string | null;
+  /** Set while the volunteer may not sign in; their sessions were ended then. */
+  disabled_at: number | null;
+}
+
+export interface NewVolunteer {
+  phone: string;
+  name: string;
+  role: string;
+  counterId: string | null;
+  at: number;
+}
+
+/** What an organizer changes of a volunteer; a member left out stays as it is. */
+export interface VolunteerChange {
+  name?: string;
+  role?: string;
+  counterId?: string | null;
 }
 
 /** A session with the volunteer it belongs to. */
@@ -37,6 +54,26 @@ export interface CouponRow {
   issued_at: string;
   /** The code's QR image, made once when the coupon was issued. */
   qr_png: Buffer;
+}
+
+/** A coupon as the food counter sees it: whether, when and where its meal was served. */
+export interface CounterCouponRow {
+  coupon_code: string;
+  phone: string;
+  coupon_date: string;
+  name: string | null;
+  served_at: number | null;
+  served_counter: string | null;
+  served_by_name: string | null;
+}
+
+/** One serving at a counter: the coupon must be the day's and not served yet. */
+export interface Serving {
+  code: string;
+  day: string;
+  volunteerId: number;
+  counter: string | null;
+  at: number;
 }
 
 export interface FarmerRow {
@@ -130,8 +167,27 @@ export interface Registration {
 }
 
 export interface VolunteerStore {
-  /** Adds the volunteer, or updates the name and counter of the one with that phone. */
-  save(phone: string, name: string, counterId: string | null, at: number): Promise<VolunteerRow>;
+  /**
+   * Adds the volunteer, or updates the name and counter of the one with that phone; the role
+   * too when one is given (a new volunteer without one is a plain volunteer).
+   */
+  save(
+    phone: string,
+    name: string,
+    counterId: string | null,
+    at: number,
+    role?: string,
+  ): Promise<VolunteerRow>;
+  /** Adds a new volunteer; none when the phone is someone's already. */
+  add(volunteer: NewVolunteer): Promise<VolunteerRow | undefined>;
+  /** Everyone, by name. */
+  list(): Promise<VolunteerRow[]>;
+  byId(id: number): Promise<VolunteerRow | undefined>;
+  /** Applies the change; none when there is no such volunteer. */
+  update(id: number, change: VolunteerChange): Promise<VolunteerRow | undefined>;
+  /** Disables the volunteer and ends every session they hold, together. */
+  disable(id: number, at: number): Promise<VolunteerRow | undefined>;
+  enable(id: number): Promise<VolunteerRow | undefined>;
   /** Adds the volunteer only when no one has that phone yet. */
   addIfMissing(phone: string, name: string, counterId: string | null, at: number): Promise<void>;
   byPhone(phone: string): Promise<VolunteerRow | undefined>;
@@ -182,6 +238,12 @@ export interface CouponStore {
   /** The best name known for a number: the farmer's, else the latest one given with a coupon. */
   knownName(phone: string): Promise<{ name: string | null } | undefined>;
   stats(day: string, volunteerId: number): Promise<StatsRow>;
+  /**
+   * Marks the meal served, in one statement, when the coupon is the day's and not served
+   * yet: of any number of counters at once, one succeeds. False otherwise.
+   */
+  serve(serving: Serving): Promise<boolean>;
+  atCounter(code: string): Promise<CounterCouponRow | undefined>;
 }
 
 export interface FarmerStore {

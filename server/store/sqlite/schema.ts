@@ -5,7 +5,8 @@ CREATE TABLE IF NOT EXISTS volunteers (
   name TEXT NOT NULL,
   role TEXT NOT NULL DEFAULT 'volunteer',
   counter_id TEXT,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  disabled_at INTEGER
 ) STRICT;
 CREATE TABLE IF NOT EXISTS otps (
   purpose TEXT NOT NULL,
@@ -75,6 +76,9 @@ CREATE TABLE IF NOT EXISTS coupons (
   issued_by INTEGER NOT NULL REFERENCES volunteers(id),
   issued_at TEXT NOT NULL,
   qr_png BLOB,
+  served_at INTEGER,
+  served_by INTEGER REFERENCES volunteers(id),
+  served_counter TEXT,
   UNIQUE (phone, coupon_date)
 ) STRICT;
 CREATE INDEX IF NOT EXISTS coupons_by_day ON coupons (coupon_date, issued_by);

@@ -1,0 +1,17 @@
+import type { ComponentType, LazyExoticComponent } from 'react';
+import type { ConsoleRole } from './roles';
+
+/** One page of the console: where it lives, its name in the navigation, who may open it. */
+export interface ConsolePage {
+  readonly path: string;
+  readonly title: string;
+  readonly roles: readonly ConsoleRole[];
+  readonly Page: LazyExoticComponent<ComponentType>;
+}
+
+/** In navigation order; a role lands on the first page it may open. */
+export const PAGES: readonly ConsolePage[] = [];
+
+export function pagesFor(role: string): readonly ConsolePage[] {
+  return PAGES.filter((p) => p.roles.some((r) => r === role));
+}
