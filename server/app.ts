@@ -21,6 +21,9 @@ import { couponRoutes, passRoutes } from './routes/coupons';
 import { farmerRoutes } from './routes/farmers';
 import { lookupRoutes } from './routes/lookups';
 import { counterRoutes } from './routes/console_counter';
+import { consoleDashboardRoutes } from './routes/console_dashboard';
+import { consoleDrawRoutes } from './routes/console_draws';
+import { consoleFarmerRoutes } from './routes/console_farmers';
 import { consoleSessionRoutes, volunteerRoutes } from './routes/console_volunteers';
 import { consoleRoutes, openRoutes, signedInRoutes } from './routes/scopes';
 import { statsRoutes } from './routes/stats';
@@ -133,7 +136,13 @@ export async function buildApp(
       await api.register(signedInRoutes(ctx, [...signedIn, lookupRoutes]));
       const atCounter = [consoleSessionRoutes, counterRoutes];
       await api.register(consoleRoutes(ctx, ['food_counter', 'organizer'], atCounter));
-      await api.register(consoleRoutes(ctx, ['organizer'], [volunteerRoutes]));
+      const organizers = [
+        volunteerRoutes,
+        consoleDashboardRoutes,
+        consoleFarmerRoutes,
+        consoleDrawRoutes,
+      ];
+      await api.register(consoleRoutes(ctx, ['organizer'], organizers));
     },
     { prefix: '/api' },
   );

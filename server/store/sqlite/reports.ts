@@ -40,6 +40,7 @@ export class SqliteReports implements ReportStore {
   private readonly insertThumbnail: Statement<[string, Buffer, number]>;
   private readonly selectTotals: Statement<{ day: string }, Record<keyof TallyRow, number>>;
   private readonly selectVolunteers: Statement<{ day: string }, VolunteerTally>;
+  private readonly selectServed: Statement<{ day: string }, CountPair>;
   private readonly selectHours: Statement<{ day: string }, DashboardRow['hours'][number]>;
 
   constructor(db: Db) {
@@ -77,6 +78,10 @@ export class SqliteReports implements ReportStore {
        FROM volunteers v LEFT JOIN f ON f.id = v.id LEFT JOIN c ON c.id = v.id
        WHERE f.id IS NOT NULL OR c.id IS NOT NULL
        ORDER BY coalesce(f.today, 0) + coalesce(c.today, 0) DESC, v.name, v.id`,
+    );
+    this.selectServed = db.prepare(
+      `SELECT coalesce(sum(coupon_date = @day), 0) AS today, count(*) AS total
+       FROM coupons WHERE served_at IS NOT NULL`,
     );
     this.selectHours = db.prepare(
       `SELECT hour, sum(farmer) AS farmers, sum(coupon) AS coupons FROM (
@@ -122,8 +127,7 @@ export class SqliteReports implements ReportStore {
     };
   }
 
-  async servedCoupons(_day: string): Promise<CountPair> {
-    // Coupons carry no serving time yet: none has been handed over at a counter.
-    return { today: 0, total: 0 };
+  async servedCoupons(day: string): Promise<CountPair> {
+    return present(this.selectServed.get({ day }));
   }
 }
