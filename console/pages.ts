@@ -1,4 +1,4 @@
-import type { ComponentType, LazyExoticComponent } from 'react';
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type { ConsoleRole } from './roles';
 
 /** One page of the console: where it lives, its name in the navigation, who may open it. */
@@ -10,7 +10,20 @@ export interface ConsolePage {
 }
 
 /** In navigation order; a role lands on the first page it may open. */
-export const PAGES: readonly ConsolePage[] = [];
+export const PAGES: readonly ConsolePage[] = [
+  {
+    path: 'counter',
+    title: 'Food counter',
+    roles: ['food_counter', 'organizer'],
+    Page: lazy(() => import('./pages/food_counter')),
+  },
+  {
+    path: 'volunteers',
+    title: 'Volunteers',
+    roles: ['organizer'],
+    Page: lazy(() => import('./pages/volunteers')),
+  },
+];
 
 export function pagesFor(role: string): readonly ConsolePage[] {
   return PAGES.filter((p) => p.roles.some((r) => r === role));

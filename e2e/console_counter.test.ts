@@ -1,0 +1,94 @@
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { backendForFile } from './backend';
+import {
+  addVolunteers,
+  consoleSignIn,
+  FOOD_COUNTER,
+  issueCouponByApi,
+  writeQrVideo,
+} from './console_steps';
+
+// Chromium's fake camera plays this file; it is written once the coupon exists.
+const cameraFile = path.resolve('test-results', 'console-counter-camera.y4m');
+
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraFile}`,
+    ],
+  },
+  viewport: { width: 390, height: 844 },
+});
+
+const backend = backendForFile();
+let scanned = '';
+
+test.beforeAll(async () => {
+  addVolunteers(backend.dataDir, [FOOD_COUNTER]);
+  scanned = await issueCouponByApi(backend.url, '7000000001', 'Ganesh Shinde');
+  mkdirSync(path.dirname(cameraFile), { recursive: true });
+  writeQrVideo(cameraFile, scanned);
+});
+
+/** Notes each vibration the page asks for: success and refusal feel different. */
+async function recordVibrations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: unknown[] = [];
+    Object.assign(window, { vibrations: seen });
+    navigator.vibrate = (pattern) => {
+      seen.push(pattern);
+      return true;
+    };
+  });
+}
+
+const vibrations = (page: Page) => page.evaluate(() => Reflect.get(window, 'vibrations'));
+
+test('a food counter scans a coupon, serves it, and a second scan says it was served', async ({
+  page,
+}) => {
+  await recordVibrations(page);
+  const wasm: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('.wasm')) wasm.push(r.url());
+  });
+  await page.goto(`${backend.url}/console/`);
+  await consoleSignIn(page, FOOD_COUNTER.phone);
+  await expect(page.getByRole('heading', { name: 'Food counter F-2' })).toBeVisible();
+  // Only the counter's own page is offered.
+  await expect(page.getByRole('navigation', { name: 'Pages' }).getByRole('link')).toHaveText([
+    'Food counter',
+  ]);
+
+  await expect(page.getByText(scanned)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('70xxxxxx01')).toBeVisible();
+  await expect(page.getByText('Ganesh Shinde')).toBeVisible();
+  // Chromium on Linux has no BarcodeDetector: the decoder shipped with the console read it.
+  expect(wasm).toEqual([expect.stringMatching(`^${backend.url}/console/assets/zxing_reader-`)]);
+  await page.getByRole('button', { name: 'Serve meal' }).click();
+  await expect(page.getByText('Meal served ✓')).toBeVisible();
+  expect(await vibrations(page)).toEqual([80]);
+
+  await page.getByRole('button', { name: 'Scan next coupon' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    /^Already served at \d\d:\d\d at counter F-2\.$/,
+    { timeout: 20_000 },
+  );
+  expect(await vibrations(page)).toEqual([80, [250, 100, 250]]);
+});
+
+test('a typed code that no coupon has is refused in words', async ({ page }) => {
+  await page.goto(`${backend.url}/console/counter`);
+  await consoleSignIn(page, FOOD_COUNTER.phone);
+  await page.getByLabel('Or type the coupon code').fill('fc-20261219-nope00');
+  await page.getByRole('button', { name: 'Check' }).click();
+  await expect(page.getByRole('alert')).toHaveText('No coupon has the code FC-20261219-NOPE00.');
+  await expect(page.getByRole('button', { name: 'Serve meal' })).toHaveCount(0);
+});
