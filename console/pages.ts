@@ -12,6 +12,24 @@ export interface ConsolePage {
 /** In navigation order; a role lands on the first page it may open. */
 export const PAGES: readonly ConsolePage[] = [
   {
+    path: 'dashboard',
+    title: 'Dashboard',
+    roles: ['organizer'],
+    Page: lazy(() => import('./pages/dashboard')),
+  },
+  {
+    path: 'farmers',
+    title: 'Farmers',
+    roles: ['organizer'],
+    Page: lazy(() => import('./pages/farmers')),
+  },
+  {
+    path: 'draw',
+    title: 'Lucky draw',
+    roles: ['organizer'],
+    Page: lazy(() => import('./pages/draw')),
+  },
+  {
     path: 'counter',
     title: 'Food counter',
     roles: ['food_counter', 'organizer'],

@@ -1,4 +1,4 @@
-import { ApiClient } from '../src/core/api_client';
+import { ApiClient, joinUrl } from '../src/core/api_client';
 import { AuthStorage, type SecureStore } from '../src/core/auth_storage';
 import { ApiError } from '../src/core/error';
 import { StateHolder } from '../src/core/observable';
@@ -94,6 +94,33 @@ export class ConsoleSession extends StateHolder<SessionState> {
     }
     await this.storage.save(token, volunteer);
     this.setState({ kind: 'signed_in', volunteer });
+  }
+
+  /**
+   * A file from the backend (a photo, an export) as a Blob, with this console's token: an
+   * <img> or a plain link cannot send the header.
+   */
+  async file(path: string): Promise<Blob> {
+    const token = await this.storage.readToken();
+    let res: Response;
+    try {
+      res = await fetch(joinUrl(readSettings().apiBaseUrl, path), {
+        headers: token === null ? {} : { Authorization: `Bearer ${token}` },
+      });
+    } catch {
+      throw new ApiError(0, 'No connection to the server. Check the network and try again.');
+    }
+    if (res.ok) return res.blob();
+    const body: unknown = await res.json().catch(() => null);
+    const message = typeof body === 'object' && body !== null ? Reflect.get(body, 'message') : null;
+    if (res.status === 401) {
+      await this.storage.clear();
+      this.client.onUnauthorized?.();
+    }
+    throw new ApiError(
+      res.status,
+      typeof message === 'string' ? message : `The server answered ${res.status}.`,
+    );
   }
 
   async signOut(): Promise<void> {

@@ -22,7 +22,13 @@ test('an organizer adds a volunteer, changes a counter, and disabling ends a ses
   await page.goto(`${backend.url}/console/`);
   await consoleSignIn(page, ORGANIZER.phone);
   const nav = page.getByRole('navigation', { name: 'Pages' });
-  await expect(nav.getByRole('link')).toHaveText(['Food counter', 'Volunteers']);
+  await expect(nav.getByRole('link')).toHaveText([
+    'Dashboard',
+    'Farmers',
+    'Lucky draw',
+    'Food counter',
+    'Volunteers',
+  ]);
   await nav.getByRole('link', { name: 'Volunteers' }).click();
   await expect(page).toHaveURL(/\/console\/volunteers$/);
 
