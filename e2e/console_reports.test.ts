@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -121,4 +122,33 @@ test('a lucky draw is prepared, run, printed and verified with the script', asyn
   const { code, out } = await verifyFile(await download.path());
   expect(out).toContain('Draw 1 verified.');
   expect(code).toBe(0);
+});
+
+test.describe('at a phone width', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  test('every organizer page passes axe with no serious finding', async ({ page }) => {
+    await (await demoRegistrar(backend.url)).register('Rohini Deshmukh', '7000000099');
+    await page.goto(`${backend.url}/console/`);
+    await consoleSignIn(page, ORGANIZER.phone);
+    const nav = page.getByRole('navigation', { name: 'Pages' });
+    for (const [path, ready] of [
+      ['Dashboard', page.locator('.figure').first()],
+      ['Farmers', page.locator('button.thumb img').first()],
+      ['Lucky draw', page.locator('.print-sheet')],
+    ] as const) {
+      await nav.getByRole('link', { name: path }).click();
+      if (path === 'Lucky draw') {
+        await page.getByLabel('Winners').fill('1');
+        await page.getByRole('button', { name: 'Prepare draw' }).click();
+        await page.getByRole('button', { name: 'Run the draw' }).click();
+      }
+      await ready.waitFor();
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(
+        serious.map((v) => `${path}: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`),
+      ).toEqual([]);
+    }
+  });
 });
