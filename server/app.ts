@@ -28,7 +28,7 @@ import { Sessions } from './sessions';
 import { DEMO_VOLUNTEER, type Settings } from './settings';
 import { serveBuiltApp } from './static_app';
 import { SqliteStore } from './store/sqlite';
-import { apiGuards, securityHeaders } from './web_security';
+import { apiGuards, consoleHeaders, securityHeaders } from './web_security';
 
 /** Adapters a test may swap: where OTPs go, and how codes are drawn. */
 export interface Ports {
@@ -137,6 +137,6 @@ export async function buildApp(
     },
     { prefix: '/api' },
   );
-  await serveBuiltApp(app, settings.distDir, settings.consoleDistDir);
+  await serveBuiltApp(app, settings.distDir, settings.consoleDistDir, consoleHeaders(settings));
   return app;
 }
