@@ -271,6 +271,12 @@ export interface LimitStore {
   sweep(now: number): Promise<void>;
 }
 
+/** Secrets every process of the backend must share. */
+export interface KeyStore {
+  /** The key OTPs are hashed with: made on first use, then the same for every call. */
+  otpKey(): Promise<Buffer>;
+}
+
 export interface Store {
   readonly volunteers: VolunteerStore;
   readonly limits: LimitStore;
@@ -278,8 +284,12 @@ export interface Store {
   readonly locations: LocationStore;
   readonly coupons: CouponStore;
   readonly farmers: FarmerStore;
+  readonly keys: KeyStore;
   close(): Promise<void>;
 }
+
+/** How long one call may wait for another writer to let go. */
+export const BUSY_PATIENCE_MS = 2000;
 
 /** Another writer held the database for longer than a request may wait. */
 export class StoreBusyError extends Error {

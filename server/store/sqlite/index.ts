@@ -1,12 +1,14 @@
 import type {
   CouponStore,
   FarmerStore,
+  KeyStore,
   LimitStore,
   LocationStore,
   OtpStore,
   Store,
   VolunteerStore,
 } from '../port';
+import { loadOtpKey } from '../../secrets';
 import { type Db, openDatabase, retrying } from './connection';
 import { SqliteCoupons } from './coupons';
 import { SqliteFarmers } from './farmers';
@@ -24,6 +26,7 @@ export class SqliteStore implements Store {
   readonly locations: LocationStore;
   readonly coupons: CouponStore;
   readonly farmers: FarmerStore;
+  readonly keys: KeyStore;
 
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
@@ -34,6 +37,7 @@ export class SqliteStore implements Store {
     this.locations = retrying(new SqliteLocations(this.db));
     this.coupons = retrying(coupons);
     this.farmers = retrying(new SqliteFarmers(this.db, coupons));
+    this.keys = { otpKey: async () => loadOtpKey(dataDir) };
   }
 
   async close() {
