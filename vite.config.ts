@@ -44,6 +44,15 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      // The same tests on PostgreSQL (TEST_DATABASE_URL: a superuser URL, see with-postgres.ts).
+      {
+        test: {
+          name: 'server-pg',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          env: { TEST_STORE: 'postgres' },
+        },
+      },
     ],
   },
 });

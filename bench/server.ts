@@ -4,12 +4,14 @@
  * send most of an 8 MB photo and then trickle.
  *
  * The server is the real one (`server/main.ts`, a SQLite file in a fresh folder, the JSON log
- * at info level to /dev/null) in its own process. What a request needs beforehand (a session,
+ * at info level to /dev/null) in its own process. With `--postgres` the store is a fresh
+ * PostgreSQL database instead, made through the superuser URL TEST_DATABASE_URL (which
+ * `scripts/with-postgres.ts --durable` sets to a throw-away cluster of its own). What a request needs beforehand (a session,
  * numbers the volunteer has verified) is written into its database before each round, so
  * the timed requests are the issue and the registration alone. Each request uses a fresh
  * number: a real issue or registration, never the cheap "already issued" answer.
  *
- * Run: `npm run bench:server`.
+ * Run: `npm run bench:server` (both stores, one after the other).
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,7 +21,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { freePort } from '../server/free_port';
 import { newToken, sha256 } from '../server/secrets';
-import { SqliteStore } from '../server/store/sqlite';
+import { openStore } from '../server/store/open';
+import { createDatabase, dropDatabases } from '../scripts/postgres_cluster';
 
 const LEVELS = [1, 10, 50, 200] as const;
 const SLOW_UPLOADS = 100;
@@ -29,7 +32,14 @@ const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvela-bench-'));
 const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
 
-const store = new SqliteStore(dataDir);
+const onPostgres = process.argv.includes('--postgres');
+const adminUrl = onPostgres ? process.env.TEST_DATABASE_URL?.trim() || null : null;
+if (onPostgres && adminUrl === null) {
+  throw new Error('--postgres needs TEST_DATABASE_URL (a superuser URL)');
+}
+const databaseUrl = adminUrl === null ? null : await createDatabase(adminUrl, 'expo_bench');
+// The server's own pool has the default size; this handle only prepares each round.
+const store = await openStore({ dataDir, databaseUrl, databasePoolSize: 2 });
 const volunteer = await store.volunteers.save('9876543210', 'Bench Volunteer', 'C-01', Date.now());
 const token = newToken();
 await store.volunteers.openSession(sha256(token), volunteer.id, Date.now(), Date.now() + 864e5);
@@ -38,6 +48,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   env: {
     ...process.env,
     DATA_DIR: dataDir,
+    ...(databaseUrl === null ? {} : { DATABASE_URL: databaseUrl }),
     PORT: String(port),
     HOST: '127.0.0.1',
     // No OTP is sent here (sessions and verifications are written beforehand); the
@@ -221,8 +232,9 @@ try {
       `| ${connections} | ${issues.perSecond} | ${issues.p50} | ${issues.p99} | ${regs.perSecond} | ${regs.p50} | ${regs.p99} | ${issues.failures + regs.failures} |`,
     );
   }
+  const kind = databaseUrl === null ? 'SQLite' : 'PostgreSQL';
   console.info(
-    `Photo ${Math.round(photo.length / 1024)} KB, 1600 × 1200. Node ${process.version}.\n`,
+    `Store: ${kind}. Photo ${Math.round(photo.length / 1024)} KB, 1600 × 1200. Node ${process.version}.\n`,
   );
   console.info(
     '| connections | issues/s | p50 ms | p99 ms | registrations/s | p50 ms | p99 ms | failures |',
@@ -247,5 +259,6 @@ try {
   server.kill('SIGTERM');
   await new Promise((r) => server.once('exit', r));
   await store.close();
+  if (adminUrl !== null && databaseUrl !== null) await dropDatabases(adminUrl, [databaseUrl]);
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -37,11 +37,18 @@ test.beforeAll(async () => {
   writeQrVideo(cameraFile, scanned);
 });
 
-/** Notes each vibration the page asks for: success and refusal feel different. */
+/**
+ * Notes each vibration the page asks for (success and refusal feel different) and anything
+ * the page's content security policy refused.
+ */
 async function recordVibrations(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: unknown[] = [];
-    Object.assign(window, { vibrations: seen });
+    const refused: string[] = [];
+    Object.assign(window, { vibrations: seen, refused });
+    document.addEventListener('securitypolicyviolation', (e) =>
+      refused.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
     navigator.vibrate = (pattern) => {
       seen.push(pattern);
       return true;
@@ -82,6 +89,7 @@ test('a food counter scans a coupon, serves it, and a second scan says it was se
     { timeout: 20_000 },
   );
   expect(await vibrations(page)).toEqual([80, [250, 100, 250]]);
+  expect(await page.evaluate(() => Reflect.get(window, 'refused'))).toEqual([]);
 });
 
 test('a typed code that no coupon has is refused in words', async ({ page }) => {

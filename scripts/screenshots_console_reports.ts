@@ -1,5 +1,5 @@
 // Takes the README's screenshots of the organizer's dashboard, farmers table and lucky draw,
-// at a laptop's 1280 × 800 and a phone's 390 × 844, into docs/screenshots/console-*.png. The
+// at a laptop's 1280 × 800 and a phone's 390 × 844, into docs/screenshots/console-*-{laptop,phone}.png. The
 // backend serves the console built in dist-console (`npm run build:demo`).
 import { chromium, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
@@ -9,7 +9,7 @@ import { addVolunteers, consoleSignIn, ORGANIZER } from '../e2e/console_steps';
 
 const OUT = 'docs/screenshots';
 const SIZES = [
-  { suffix: '', width: 1280, height: 800, mobile: false },
+  { suffix: '-laptop', width: 1280, height: 800, mobile: false },
   { suffix: '-phone', width: 390, height: 844, mobile: true },
 ] as const;
 const FARMERS = [

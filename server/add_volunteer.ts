@@ -2,7 +2,9 @@ import { parseArgs } from 'node:util';
 import { ROLES, isRole } from './roles';
 import { normalisePhone } from './rules';
 import { loadSettings } from './settings';
-import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/port';
+import { openStore } from './store/open';
+import { describeUrl } from './store/postgres/connection';
 
 const USAGE =
   'Usage: tsx server/add_volunteer.ts --phone 9xxxxxxxxx --name "Full Name" [--counter C-02]' +
@@ -35,8 +37,16 @@ const counter = values.counter?.trim() || null;
 const role = values.role?.trim();
 if (role !== undefined && !isRole(role)) fail(`--role must be one of ${ROLES.join(', ')}.`);
 
-const settings = loadSettings();
-const store = new SqliteStore(settings.dataDir);
+let store: Store;
+let where: string;
+try {
+  const settings = loadSettings();
+  where = settings.databaseUrl === null ? settings.dataDir : describeUrl(settings.databaseUrl);
+  store = await openStore(settings);
+} catch (error) {
+  console.error(`Cannot open the store: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 const existed = (await store.volunteers.byPhone(phone)) !== undefined;
 // Without --role a new volunteer is a plain volunteer and an existing one keeps theirs.
 const volunteer = await store.volunteers.save(phone, name, counter, Date.now(), role);
@@ -44,5 +54,5 @@ await store.close();
 console.info(
   `${existed ? 'Updated' : 'Added'} volunteer #${volunteer.id}: ${volunteer.name}, ${volunteer.phone}` +
     `${volunteer.counter_id ? `, counter ${volunteer.counter_id}` : ''}, role ${volunteer.role}` +
-    ` (in ${settings.dataDir})`,
+    ` (in ${where})`,
 );

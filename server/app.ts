@@ -13,7 +13,7 @@ import { loggedUrl, maskPhones } from './log';
 import { OtpService } from './otp';
 import { PhotoStorage } from './photos';
 import { qrPng } from './qr';
-import { loadOtpKey } from './secrets';
+import { readOtpKeyFile } from './secrets';
 import { type OtpSender, RecordingOtpSender } from './otp_sender';
 import { HttpSmsSender, type SenderLog } from './sms_gateway';
 import { signInRoutes, signOutRoutes } from './routes/auth';
@@ -30,8 +30,8 @@ import { statsRoutes } from './routes/stats';
 import { Sessions } from './sessions';
 import { DEMO_VOLUNTEER, type Settings } from './settings';
 import { serveBuiltApp } from './static_app';
-import { SqliteStore } from './store/sqlite';
-import { apiGuards, securityHeaders } from './web_security';
+import { openStore } from './store/open';
+import { apiGuards, consoleHeaders, securityHeaders } from './web_security';
 
 /** Adapters a test may swap: where OTPs go, and how codes are drawn. */
 export interface Ports {
@@ -82,7 +82,11 @@ export async function buildApp(
   });
   prepareDataDir(settings.dataDir);
   const otpSender = ports.otpSender ?? otpSenderFor(settings, app.log);
-  const store = new SqliteStore(settings.dataDir);
+  // Read before the store opens, so a bad file stops the start with nothing left open.
+  const fileKey = settings.otpKeyFile === null ? null : readOtpKeyFile(settings.otpKeyFile);
+  const store = await openStore(settings, (error) =>
+    app.log.warn({ err: error }, 'an idle database connection broke'),
+  );
   app.addHook('onClose', () => store.close());
   const photos = new PhotoStorage(settings.dataDir);
   await photos.prepare();
@@ -94,7 +98,8 @@ export async function buildApp(
     await store.volunteers.addIfMissing(v.phone, v.name, v.counterId, settings.now().getTime());
   }
 
-  const otpKey = loadOtpKey(settings.dataDir);
+  // Every process must hash with one key: the site's own file, else the store's.
+  const otpKey = fileKey ?? (await store.keys.otpKey());
   const codes = ports.codes ?? randomCode;
   const coupons = new Coupons(store.coupons, settings.now, codes);
   const ctx: Context = {
@@ -146,6 +151,6 @@ export async function buildApp(
     },
     { prefix: '/api' },
   );
-  await serveBuiltApp(app, settings.distDir, settings.consoleDistDir);
+  await serveBuiltApp(app, settings.distDir, settings.consoleDistDir, consoleHeaders(settings));
   return app;
 }

@@ -1,9 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Settings } from './settings';
 import { SESSION_TTL_MS } from './sessions';
-import { type Harness, VOLUNTEERS, startServer } from './test_support';
+import { type Harness, VOLUNTEERS, sqliteOnly, startServer, storedBytes } from './test_support';
 
 const PHONE = VOLUNTEERS[0].phone;
 const SEND = '/api/volunteer/login/send-otp';
@@ -190,10 +192,9 @@ describe('bearer tokens', () => {
     const otp = await freshOtp();
     const { body } = await h.post(VERIFY, { phone: PHONE, otp });
     const token = String(body.token);
-    const files = ['expo.sqlite', 'expo.sqlite-wal'].map((f) => path.join(h.dataDir, f));
-    for (const file of files) {
-      expect(readFileSync(file).includes(token)).toBe(false);
-    }
+    const stored = await storedBytes(h.dataDir);
+    expect(stored.includes(PHONE)).toBe(true); // the check reads what was stored
+    expect(stored.includes(token)).toBe(false);
     const answered = h.logs().filter((r) => r.msg === 'answered');
     expect(answered).toContainEqual(
       expect.objectContaining({ method: 'POST', url: VERIFY, status: 200, ms: expect.any(Number) }),
@@ -229,35 +230,61 @@ describe('demo mode', () => {
 });
 
 describe('the OTP key', () => {
-  test('a pending OTP still signs in after a restart; the key file is 0600', async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'expo-key-'));
+  /** Sends a sign-in OTP through a server on `dataDir`; gives the code. */
+  async function pendingOtp(settings: Partial<Settings>): Promise<string> {
+    const first = await startServer(settings);
     try {
-      const first = await startServer({ dataDir });
       await first.post(SEND, { phone: PHONE });
-      const otp = first.sender.lastCode('login', PHONE);
-      await first.close();
-      expect(statSync(path.join(dataDir, 'otp.key')).mode & 0o777).toBe(0o600);
-
-      const again = await startServer({ dataDir });
-      try {
-        expect((await again.post(VERIFY, { phone: PHONE, otp })).status).toBe(200);
-        again.clock.advance(60_000);
-        await again.post(SEND, { phone: PHONE });
-      } finally {
-        await again.close();
-      }
-      // The key is the file's: without it, the OTP pending in the database no longer matches.
-      rmSync(path.join(dataDir, 'otp.key'));
-      const keyless = await startServer({ dataDir });
-      try {
-        keyless.clock.advance(60_000);
-        const code = String(again.sender.lastCode('login', PHONE));
-        expect((await keyless.post(VERIFY, { phone: PHONE, otp: code })).status).toBe(400);
-      } finally {
-        await keyless.close();
-      }
+      return String(first.sender.lastCode('login', PHONE));
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      await first.close();
     }
+  }
+
+  /** The status of checking `otp` on a server started afresh with `settings`. */
+  async function verifyAfresh(settings: Partial<Settings>, otp: string): Promise<number> {
+    const again = await startServer(settings);
+    try {
+      return (await again.post(VERIFY, { phone: PHONE, otp })).status;
+    } finally {
+      await again.close();
+    }
+  }
+
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'expo-key-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  test('a pending OTP still signs in after a restart', async () => {
+    const otp = await pendingOtp({ dataDir });
+    expect(await verifyAfresh({ dataDir }, otp)).toBe(200);
+  });
+
+  sqliteOnly.test('SQLite only: the key is otp.key (0600) beside the database', async () => {
+    const otp = await pendingOtp({ dataDir });
+    expect(statSync(path.join(dataDir, 'otp.key')).mode & 0o777).toBe(0o600);
+    // Without the file, the OTP pending in the database no longer matches.
+    rmSync(path.join(dataDir, 'otp.key'));
+    expect(await verifyAfresh({ dataDir }, otp)).toBe(400);
+  });
+
+  test('OTP_KEY_FILE holds the key instead of the store', async () => {
+    const otpKeyFile = path.join(dataDir, 'site.key');
+    writeFileSync(otpKeyFile, randomBytes(32), { mode: 0o600 });
+    const otp = await pendingOtp({ dataDir, otpKeyFile });
+    // The store's own key does not match it; the file's does.
+    expect(await verifyAfresh({ dataDir }, otp)).toBe(400);
+    expect(await verifyAfresh({ dataDir, otpKeyFile }, otp)).toBe(200);
+  });
+
+  test.each([
+    ['is missing', null, /OTP_KEY_FILE \S+ cannot be read \(ENOENT\)/],
+    ['is short', randomBytes(31), /OTP_KEY_FILE \S+ must hold exactly 32 bytes .* not 31/],
+  ])('a key file that %s stops the start', async (_, content, message) => {
+    const otpKeyFile = path.join(dataDir, 'site.key');
+    if (content !== null) writeFileSync(otpKeyFile, content);
+    await expect(startServer({ dataDir, otpKeyFile })).rejects.toThrow(message);
   });
 });

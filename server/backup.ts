@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { fatal, say } from './log';
-import { dataDirFrom } from './settings';
+import { dataDirFrom, databaseUrlFrom } from './settings';
 
 function fsyncPath(file: string): void {
   const fd = openSync(file, 'r');
@@ -57,6 +57,18 @@ async function backupDatabase(dataDir: string, target: string): Promise<number> 
 // `npm run backup [-- <file>]`; the default is a timestamped file under DATA_DIR/backups.
 const args = process.argv.slice(2);
 if (args.length > 1 || args[0]?.startsWith('-')) fatal('Usage: npm run backup [-- <file>]');
+let databaseUrl: string | null;
+try {
+  databaseUrl = databaseUrlFrom();
+} catch (error) {
+  fatal(`Cannot back up: ${error instanceof Error ? error.message : String(error)}`);
+}
+// PostgreSQL's own tool makes a consistent copy of a live database; this one copies SQLite.
+if (databaseUrl !== null) {
+  fatal(
+    'Cannot back up: the store is PostgreSQL (DATABASE_URL); use pg_dump, e.g. pg_dump --format=custom --file=expo.dump "$DATABASE_URL"',
+  );
+}
 const dataDir = dataDirFrom();
 let target: string;
 if (args[0] === undefined) {

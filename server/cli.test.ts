@@ -4,20 +4,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { SqliteStore } from './store/sqlite';
 import { freePort } from './free_port';
+import { openTestStore, postgresOnly, storeEnv } from './test_support';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 let dataDir: string;
-beforeAll(() => {
+let storeVars: Record<string, string>;
+beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'expo-cli-'));
+  storeVars = await storeEnv(dataDir);
 });
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 function run(script: string, args: string[], env: Record<string, string>): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, ...env },
+    env: { ...process.env, ...storeVars, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
@@ -37,7 +39,7 @@ test('add_volunteer adds one, then updates it', { timeout: 30_000 }, async () =>
   const renamed = ['--phone', '9822001122', '--name', 'Sita Rao-Patil'];
   const updated = await finished(run('server/add_volunteer.ts', renamed, {}));
   expect(updated.output).toMatch(/^Updated volunteer/);
-  const store = new SqliteStore(dataDir);
+  const store = await openTestStore(dataDir);
   expect(await store.volunteers.byPhone('9822001122')).toMatchObject({
     name: 'Sita Rao-Patil',
     counter_id: null,
@@ -115,7 +117,7 @@ test.each([
   const full = output === '/dev/full' ? openSync('/dev/full', 'w') : undefined;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), DIST_DIR: dataDir },
+    env: { ...process.env, ...storeVars, PORT: String(port), DIST_DIR: dataDir },
     stdio: ['ignore', full ?? 'pipe', 'pipe'],
   });
   if (full !== undefined) closeSync(full);
@@ -147,5 +149,23 @@ test(
     expect(output).toMatch(
       /^Cannot start: DATA_DIR \S+ cannot be written \(ENOTDIR\); the database and the photos are kept there\n$/,
     );
+  },
+);
+
+postgresOnly.test(
+  'PostgreSQL only: a database that cannot be reached stops the start with one clear line',
+  { timeout: 30_000 },
+  async () => {
+    const port = await freePort(); // nothing listens there
+    const url = `postgres://expo:not-for-logs@127.0.0.1:${port}/expo`;
+    const env = { DATABASE_URL: url, EXPOSE_DEV_OTP: '1', PORT: '0' };
+    const { code, output } = await finished(run('server/main.ts', [], env));
+    expect(code).toBe(1);
+    expect(output).toMatch(
+      new RegExp(
+        `^Cannot start: the database at 127\\.0\\.0\\.1:${port}/expo failed: .*ECONNREFUSED.*\n$`,
+      ),
+    );
+    expect(output).not.toContain('not-for-logs');
   },
 );

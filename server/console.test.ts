@@ -3,8 +3,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PostgresStore } from './store/postgres';
+import { openPool } from './store/postgres/connection';
+import { MIGRATIONS, migrate } from './store/postgres/migrations';
 import { SqliteStore } from './store/sqlite';
-import { type Harness, VOLUNTEERS, numberAt, startServer, textAt } from './test_support';
+import {
+  type Harness,
+  VOLUNTEERS,
+  createTestDatabase,
+  numberAt,
+  postgresOnly,
+  sqliteOnly,
+  startServer,
+  textAt,
+} from './test_support';
 
 // Asha (C-01) stays a plain volunteer; the others get console roles.
 const ORGANIZER = { phone: '9000000001', name: 'Meera Kulkarni', counter: null };
@@ -280,10 +292,12 @@ describe('volunteers', () => {
   });
 });
 
-test('a database made before the console gains its columns and keeps its rows', async () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'expo-before-console-'));
-  const db = new Database(path.join(dir, 'expo.sqlite'));
-  db.exec(`CREATE TABLE volunteers (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE,
+sqliteOnly.test(
+  'a SQLite database made before the console gains its columns and keeps its rows',
+  async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'expo-before-console-'));
+    const db = new Database(path.join(dir, 'expo.sqlite'));
+    db.exec(`CREATE TABLE volunteers (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE,
       name TEXT NOT NULL, role TEXT NOT NULL DEFAULT 'volunteer', counter_id TEXT,
       created_at INTEGER NOT NULL) STRICT;
     CREATE TABLE coupons (id INTEGER PRIMARY KEY, coupon_code TEXT NOT NULL UNIQUE,
@@ -293,18 +307,56 @@ test('a database made before the console gains its columns and keeps its rows', 
     INSERT INTO volunteers (phone, name, created_at) VALUES ('9876543210', 'Asha Patil', 0);
     INSERT INTO coupons (coupon_code, phone, coupon_date, issued_by, issued_at)
       VALUES ('FC-20261219-OLD001', '7000000001', '2026-12-19', 1, '2026-12-19T12:00:00+05:30');`);
-  db.close();
-  const store = new SqliteStore(dir);
-  try {
-    const serving = { code: 'FC-20261219-OLD001', day: '2026-12-19', volunteerId: 1 };
-    expect(await store.coupons.serve({ ...serving, counter: 'F-1', at: 1 })).toBe(true);
-    expect(await store.coupons.atCounter(serving.code)).toMatchObject({ served_counter: 'F-1' });
-    expect(await store.volunteers.disable(1, 2)).toMatchObject({
-      name: 'Asha Patil',
-      disabled_at: 2,
+    db.close();
+    const store = new SqliteStore(dir);
+    try {
+      const serving = { code: 'FC-20261219-OLD001', day: '2026-12-19', volunteerId: 1 };
+      expect(await store.coupons.serve({ ...serving, counter: 'F-1', at: 1 })).toBe(true);
+      expect(await store.coupons.atCounter(serving.code)).toMatchObject({ served_counter: 'F-1' });
+      expect(await store.volunteers.disable(1, 2)).toMatchObject({
+        name: 'Asha Patil',
+        disabled_at: 2,
+      });
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
+
+postgresOnly.test(
+  'a PostgreSQL database made before the console gains its columns and keeps its rows',
+  async () => {
+    const url = await createTestDatabase();
+    const pool = openPool(url, 1, (error) => {
+      throw error;
     });
-  } finally {
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
+    try {
+      await migrate(pool, MIGRATIONS.slice(0, 1));
+      await pool.query(
+        `INSERT INTO volunteers (phone, name, created_at) VALUES ('9876543210', 'Asha Patil', 0)`,
+      );
+      await pool.query(
+        `INSERT INTO coupons (coupon_code, phone, coupon_date, issued_by, issued_at, qr_png)
+         SELECT 'FC-20261219-OLD001', '7000000001', '2026-12-19', id, '2026-12-19T12:00:00+05:30',
+           '\\x00'::bytea FROM volunteers`,
+      );
+    } finally {
+      await pool.end();
+    }
+    const store = await PostgresStore.open({ url, poolSize: 1, onIdleError: () => undefined });
+    try {
+      const asha = await store.volunteers.byPhone('9876543210');
+      const serving = {
+        code: 'FC-20261219-OLD001',
+        day: '2026-12-19',
+        volunteerId: Number(asha?.id),
+      };
+      expect(await store.coupons.serve({ ...serving, counter: 'F-1', at: 1 })).toBe(true);
+      expect(await store.coupons.atCounter(serving.code)).toMatchObject({ served_counter: 'F-1' });
+      expect(await store.volunteers.disable(Number(asha?.id), 2)).toMatchObject({ disabled_at: 2 });
+    } finally {
+      await store.close();
+    }
+  },
+);

@@ -4,7 +4,7 @@ import jsQR from 'jsqr';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { VERIFIED_FOR_MS } from './otp';
-import { type Harness, VOLUNTEERS, startServer, textAt } from './test_support';
+import { type Harness, VOLUNTEERS, startServer, textAt, sqliteOnly } from './test_support';
 
 const ISSUE = '/api/volunteer/issue-food-coupon';
 
@@ -108,22 +108,25 @@ describe('issuing', () => {
     });
   });
 
-  test('a coupon stored without its image gets one at start-up', async () => {
-    const phone = visitor();
-    await h.verifyNumber(asha, 'coupon', phone);
-    const code = textAt((await h.post(ISSUE, { phone }, asha)).body, 'coupon', 'coupon_code');
-    const db = new Database(path.join(h.dataDir, 'expo.sqlite'));
-    db.prepare('UPDATE coupons SET qr_png = NULL WHERE coupon_code = ?').run(code);
-    db.close();
-    const again = await startServer({ dataDir: h.dataDir });
-    try {
-      const token = await again.signIn();
-      const pass = await again.get(`/api/visitor/pass/${code}`, token);
-      expect(qrText(textAt(pass.body, 'coupon', 'qr_data_url'))).toBe(code);
-    } finally {
-      await again.close();
-    }
-  });
+  sqliteOnly.test(
+    'SQLite only: a coupon stored without its image gets one at start-up',
+    async () => {
+      const phone = visitor();
+      await h.verifyNumber(asha, 'coupon', phone);
+      const code = textAt((await h.post(ISSUE, { phone }, asha)).body, 'coupon', 'coupon_code');
+      const db = new Database(path.join(h.dataDir, 'expo.sqlite'));
+      db.prepare('UPDATE coupons SET qr_png = NULL WHERE coupon_code = ?').run(code);
+      db.close();
+      const again = await startServer({ dataDir: h.dataDir });
+      try {
+        const token = await again.signIn();
+        const pass = await again.get(`/api/visitor/pass/${code}`, token);
+        expect(qrText(textAt(pass.body, 'coupon', 'qr_data_url'))).toBe(code);
+      } finally {
+        await again.close();
+      }
+    },
+  );
 
   test('twenty parallel issues for one number make exactly one coupon', async () => {
     const phone = visitor();

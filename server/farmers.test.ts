@@ -5,7 +5,7 @@ import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { randomCode } from './codes';
 import { STORAGE_MESSAGE } from './storage_faults';
-import { type Harness, numberAt, startServer, textAt } from './test_support';
+import { type Harness, numberAt, startServer, textAt, STORE_KIND } from './test_support';
 
 const REGISTER = '/api/volunteer/register-farmer';
 const picture = (width: number, height: number) =>
@@ -412,14 +412,16 @@ describe('faults', () => {
     }
   });
 
-  test('photos and the database are readable by the server alone', async () => {
+  test('photos (and a SQLite database) are readable by the server alone', async () => {
     const phone = await verified();
     const before = uploads();
     expect((await register({ name: 'Kamal Jadhav', phone, ...place })).status).toBe(200);
     const [added] = uploads().filter((f) => !before.includes(f));
     const mode = (file: string) => statSync(file).mode & 0o777;
     expect(mode(path.join(h.dataDir, 'uploads', String(added)))).toBe(0o600);
-    for (const file of ['expo.sqlite', 'expo.sqlite-wal', 'expo.sqlite-shm']) {
+    const files =
+      STORE_KIND === 'sqlite' ? ['expo.sqlite', 'expo.sqlite-wal', 'expo.sqlite-shm'] : [];
+    for (const file of files) {
       expect([file, mode(path.join(h.dataDir, file))]).toEqual([file, 0o600]);
     }
   });

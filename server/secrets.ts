@@ -16,28 +16,45 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-const KEY_BYTES = 32;
+export const OTP_KEY_BYTES = 32;
 
 /**
- * Six digits are quick to guess from a bare hash, so OTP hashes are keyed with a secret kept
- * beside the database, not in it: a copied database file reveals no code, and pending OTPs
- * survive a restart. The file is `otp.key`, mode 0600; a missing or damaged one is made anew
- * (which only voids the OTPs pending at that moment).
+ * Six digits are quick to guess from a bare hash, so OTP hashes are keyed with a secret. The
+ * SQLite store keeps it beside the database, not in it: a copied database file reveals no
+ * code, and pending OTPs survive a restart. The file is `otp.key`, mode 0600; a missing or
+ * damaged one is made anew (which only voids the OTPs pending at that moment).
  */
 export function loadOtpKey(dataDir: string): Buffer {
   const file = path.join(dataDir, 'otp.key');
   try {
     const key = readFileSync(file);
-    if (key.length === KEY_BYTES) {
+    if (key.length === OTP_KEY_BYTES) {
       if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
       return key;
     }
   } catch (error) {
     if (Reflect.get(Object(error), 'code') !== 'ENOENT') throw error;
   }
-  const key = randomBytes(KEY_BYTES);
+  const key = randomBytes(OTP_KEY_BYTES);
   writeFileSync(file, key, { mode: 0o600 });
   chmodSync(file, 0o600);
+  return key;
+}
+
+/** The key from `OTP_KEY_FILE`, which the site made and shares between its processes. */
+export function readOtpKeyFile(file: string): Buffer {
+  let key: Buffer;
+  try {
+    key = readFileSync(file);
+  } catch (error) {
+    const code = Reflect.get(Object(error), 'code');
+    throw new Error(`OTP_KEY_FILE ${file} cannot be read (${String(code)})`, { cause: error });
+  }
+  if (key.length !== OTP_KEY_BYTES) {
+    throw new Error(
+      `OTP_KEY_FILE ${file} must hold exactly ${OTP_KEY_BYTES} bytes (head -c ${OTP_KEY_BYTES} /dev/urandom), not ${key.length}`,
+    );
+  }
   return key;
 }
 

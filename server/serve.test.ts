@@ -38,8 +38,25 @@ describe('the built app', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('cache-control')).toBe('no-cache');
       expect(await res.text()).toBe(CONSOLE_INDEX);
+      // Tighter than the app's: no inline styles, workers or media; the camera only.
+      expect(res.headers.get('content-security-policy')).toBe(
+        "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; " +
+          "img-src 'self' blob:; font-src 'self'; connect-src 'self'; worker-src 'none'; " +
+          "media-src 'none'; manifest-src 'none'; object-src 'none'; base-uri 'self'; " +
+          "form-action 'self'; frame-ancestors 'none'",
+      );
+      expect(res.headers.get('permissions-policy')).toMatch(/^camera=\(self\), microphone=\(\)/);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
     },
   );
+
+  test("the app's pages keep the app's policy and ask for no camera", async () => {
+    const res = await fetch(`${h.url}/home`);
+    expect(res.headers.get('content-security-policy')).toContain(
+      "style-src 'self' 'unsafe-inline'",
+    );
+    expect(res.headers.get('permissions-policy')).toBeNull();
+  });
 
   test('/console is sent on to /console/', async () => {
     const res = await fetch(`${h.url}/console`, { redirect: 'manual' });

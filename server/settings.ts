@@ -8,7 +8,14 @@ import { type SmsGatewaySettings, loadSmsGateway } from './sms_gateway';
 export interface Settings {
   port: number;
   host: string;
+  /** Photos (and, without `databaseUrl`, the SQLite database and the OTP key) live here. */
   dataDir: string;
+  /** `postgres://...`: the store is that PostgreSQL database; none: SQLite under `dataDir`. */
+  databaseUrl: string | null;
+  /** Connections each process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** A file holding the 32-byte OTP key; none: the store keeps it (beside SQLite, or in PostgreSQL). */
+  otpKeyFile: string | null;
   /** Folder of the built app served at `/`. */
   distDir: string;
   /** Folder of the built organizer console served at `/console`. */
@@ -109,6 +116,24 @@ export function dataDirFrom(
   return path.resolve(cwd, env.DATA_DIR?.trim() || 'data');
 }
 
+function poolSize(value: string | undefined): number {
+  const n = wholeNumber('DATABASE_POOL_SIZE', value, 10);
+  if (n < 1) throw new Error('DATABASE_POOL_SIZE must be at least 1');
+  return n;
+}
+
+/** `DATABASE_URL`: only PostgreSQL URLs, so a typo is not taken for a file name. */
+export function databaseUrlFrom(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string | null {
+  const text = env.DATABASE_URL?.trim() ?? '';
+  if (text === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    throw new Error('DATABASE_URL must be a postgres:// URL (unset: SQLite under DATA_DIR)');
+  }
+  return text;
+}
+
 /** Reads the environment variables and command-line flags (`--demo`). */
 export function loadSettings(
   env: Readonly<Record<string, string | undefined>> = process.env,
@@ -130,6 +155,9 @@ export function loadSettings(
     port,
     host,
     dataDir: dataDirFrom(env, cwd),
+    databaseUrl: databaseUrlFrom(env),
+    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
+    otpKeyFile: env.OTP_KEY_FILE?.trim() ? path.resolve(cwd, env.OTP_KEY_FILE.trim()) : null,
     distDir: path.resolve(cwd, env.DIST_DIR?.trim() || 'dist'),
     consoleDistDir: path.resolve(cwd, env.CONSOLE_DIST_DIR?.trim() || 'dist-console'),
     exposeDevOtp,

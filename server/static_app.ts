@@ -20,9 +20,14 @@ function isApi(pathname: string): boolean {
  * app routes in the browser. Hashed files may be kept for a year; index.html names them, so
  * it is never served stale.
  */
-function builtApp(distDir: string, what: string) {
+function builtApp(distDir: string, what: string, headers: Readonly<Record<string, string>> = {}) {
   return async (web: FastifyInstance) => {
     const built = existsSync(path.join(distDir, 'index.html'));
+    if (Object.keys(headers).length > 0) {
+      web.addHook('onSend', async (_request, reply) => {
+        reply.headers(headers);
+      });
+    }
     if (built) {
       await web.register(fastifyStatic, {
         root: distDir,
@@ -59,6 +64,7 @@ export async function serveBuiltApp(
   app: FastifyInstance,
   distDir: string,
   consoleDistDir: string,
+  consoleHeaders: Readonly<Record<string, string>>,
 ): Promise<void> {
   await app.register(async (web) => {
     await web.register(fastifyCompress, {
@@ -71,7 +77,9 @@ export async function serveBuiltApp(
     await web.register(fastifyStatic, { root: distDir, serve: false, cacheControl: false });
     // The console's pages name their files from /console/: the bare path gets the slash.
     web.get('/console', async (_request, reply) => reply.redirect('/console/', 301));
-    await web.register(builtApp(consoleDistDir, 'The organizer console'), { prefix: '/console' });
+    await web.register(builtApp(consoleDistDir, 'The organizer console', consoleHeaders), {
+      prefix: '/console',
+    });
     await builtApp(distDir, 'The app')(web);
   });
 }

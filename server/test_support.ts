@@ -1,13 +1,103 @@
 // Shared by the backend tests: a real server on a free port over a fresh data folder.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { afterAll, describe, test } from 'vitest';
+import { createDatabase, dropDatabases } from '../scripts/postgres_cluster';
 import { type Ports, buildApp } from './app';
 import type { RateLimitSettings } from './limits';
 import { RecordingOtpSender } from './otp_sender';
 import { type Settings, loadSettings } from './settings';
-import type { OtpPurpose } from './store/port';
-import { SqliteStore } from './store/sqlite';
+import { type StoreSettings, openStore } from './store/open';
+import type { OtpPurpose, Store } from './store/port';
+
+/**
+ * The store this run of the suite is on: SQLite under each test's data folder, or with
+ * `TEST_STORE=postgres` a fresh PostgreSQL database per data folder, made through the
+ * superuser URL `TEST_DATABASE_URL` and dropped when the test file ends.
+ */
+export const STORE_KIND = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+/** For tests about one store alone; their names say which. */
+export const sqliteOnly = {
+  describe: describe.runIf(STORE_KIND === 'sqlite'),
+  test: test.runIf(STORE_KIND === 'sqlite'),
+};
+export const postgresOnly = {
+  describe: describe.runIf(STORE_KIND === 'postgres'),
+  test: test.runIf(STORE_KIND === 'postgres'),
+};
+
+function adminUrl(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (url === undefined || url === '')
+    throw new Error('TEST_STORE=postgres needs TEST_DATABASE_URL');
+  return url;
+}
+
+/** Database URLs by data folder: a server started again on a folder finds its data again. */
+const databases = new Map<string, string>();
+/** Every database made in this test file, to drop at its end. */
+const made: string[] = [];
+
+/** A fresh database of its own (PostgreSQL runs), dropped after the test file. */
+export async function createTestDatabase(): Promise<string> {
+  const url = await createDatabase(adminUrl(), 'expo_test');
+  made.push(url);
+  return url;
+}
+
+if (STORE_KIND === 'postgres') afterAll(() => dropDatabases(adminUrl(), made));
+
+/** Where a server on `dataDir` keeps its data, for this run's store. */
+export async function storeSettings(dataDir: string): Promise<StoreSettings> {
+  if (STORE_KIND === 'sqlite') return { dataDir, databaseUrl: null, databasePoolSize: 1 };
+  let url = databases.get(dataDir);
+  if (url === undefined) {
+    url = await createTestDatabase();
+    databases.set(dataDir, url);
+  }
+  // Many servers run at once in one test run: a few connections each.
+  return { dataDir, databaseUrl: url, databasePoolSize: 4 };
+}
+
+/** The same as environment variables, for a server or tool in a child process. */
+export async function storeEnv(dataDir: string): Promise<Record<string, string>> {
+  const { databaseUrl } = await storeSettings(dataDir);
+  return databaseUrl === null
+    ? { DATA_DIR: dataDir }
+    : { DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
+}
+
+/** All a server on `dataDir` stored: the SQLite files' bytes, or every table's rows as text. */
+export async function storedBytes(dataDir: string): Promise<Buffer> {
+  const url = databases.get(dataDir);
+  if (url === undefined) {
+    const files = ['expo.sqlite', 'expo.sqlite-wal'].map((f) => path.join(dataDir, f));
+    return Buffer.concat(files.filter((f) => existsSync(f)).map((f) => readFileSync(f)));
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const tables = await client.query(
+      "SELECT tablename FROM pg_tables WHERE schemaname = 'public'",
+    );
+    const texts: string[] = [];
+    for (const row of tables.rows) {
+      const table = client.escapeIdentifier(String(Reflect.get(Object(row), 'tablename')));
+      const dump = await client.query(`SELECT t::text AS line FROM ${table} t`);
+      for (const line of dump.rows) texts.push(String(Reflect.get(Object(line), 'line')));
+    }
+    return Buffer.from(texts.join('\n'));
+  } finally {
+    await client.end();
+  }
+}
+
+/** A handle on the store a server on `dataDir` uses, for checking what was stored. */
+export async function openTestStore(dataDir: string): Promise<Store> {
+  return openStore(await storeSettings(dataDir));
+}
 
 /** Limits no test meets unless it is about them: the other tests sign in again and again. */
 const ROOMY = 1_000_000;
@@ -49,7 +139,7 @@ export interface Harness {
   /** The log lines decoded. */
   logs(): Record<string, unknown>[];
   /** A second handle on the database, for checking what was stored. */
-  store: SqliteStore;
+  store: Store;
   call(method: string, path: string, opts?: { token?: string; json?: unknown }): Promise<Answer>;
   post(path: string, json: unknown, token?: string): Promise<Answer>;
   get(path: string, token?: string): Promise<Answer>;
@@ -78,10 +168,11 @@ export async function startServer(
   const clock = new FakeClock();
   const sender = new RecordingOtpSender();
   const logLines: string[] = [];
-  const store = new SqliteStore(dataDir);
+  const store = await openTestStore(dataDir);
   for (const v of volunteers) await store.volunteers.save(v.phone, v.name, v.counter, clock.ms);
   const settings: Settings = {
     ...loadSettings({ DATA_DIR: dataDir }),
+    ...(await storeSettings(dataDir)),
     distDir: path.join(dataDir, 'no-dist'),
     consoleDistDir: path.join(dataDir, 'no-dist-console'),
     now: clock.now,
@@ -91,7 +182,10 @@ export async function startServer(
   };
   // With a gateway set, its sender is the server's own; else the recorder stands in.
   const recorder = settings.sms === null ? { otpSender: sender } : {};
-  const app = await buildApp(settings, { ...recorder, ...ports });
+  const app = await buildApp(settings, { ...recorder, ...ports }).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no port');

@@ -78,8 +78,11 @@ export class CounterScreen extends ScreenState {
     let code: string | null = null;
     try {
       if (video !== null && decoder !== null) code = await decoder.decode(video);
-    } catch {
-      // An unreadable frame: the next one may read.
+    } catch (e) {
+      // A frame without a code reads as none: a throw means the reader itself is broken.
+      const reason = `The QR reader failed (${errorText(e)}): type the code below.`;
+      if (this.mounted) this.setState(() => (this.camera = { kind: 'unavailable', reason }));
+      return;
     }
     if (!this.mounted || this.camera.kind !== 'scanning') return;
     if (code === null || code.trim() === '') return this.scanSoon();

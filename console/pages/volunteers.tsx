@@ -68,7 +68,7 @@ function VolunteerRow({ v, isMe }: { v: ListedVolunteer; isMe: boolean }) {
         )}
       </td>
       <td>{v.phone}</td>
-      <td>
+      <td data-label="Role">
         <RoleSelect
           id={`role-${v.id}`}
           label={`Role of ${v.name}`}
@@ -77,7 +77,7 @@ function VolunteerRow({ v, isMe }: { v: ListedVolunteer; isMe: boolean }) {
           onChange={(role) => apply({ role })}
         />
       </td>
-      <td>
+      <td data-label="Counter">
         <form className="counter-form" onSubmit={saveCounter}>
           <input
             aria-label={`Counter of ${v.name}`}

@@ -406,6 +406,12 @@ export interface ReportStore {
   servedCoupons(day: string): Promise<CountPair>;
 }
 
+/** Secrets every process of the backend must share. */
+export interface KeyStore {
+  /** The key OTPs are hashed with: made on first use, then the same for every call. */
+  otpKey(): Promise<Buffer>;
+}
+
 export interface Store {
   readonly volunteers: VolunteerStore;
   readonly limits: LimitStore;
@@ -415,8 +421,12 @@ export interface Store {
   readonly farmers: FarmerStore;
   readonly draws: DrawStore;
   readonly reports: ReportStore;
+  readonly keys: KeyStore;
   close(): Promise<void>;
 }
+
+/** How long one call may wait for another writer to let go. */
+export const BUSY_PATIENCE_MS = 2000;
 
 /** Another writer held the database for longer than a request may wait. */
 export class StoreBusyError extends Error {

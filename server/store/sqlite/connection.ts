@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { StoreBusyError } from '../port';
+import { aroundMethods } from '../methods';
+import { BUSY_PATIENCE_MS, StoreBusyError } from '../port';
 import { SCHEMA } from './schema';
 
 export type Db = Database.Database;
@@ -49,9 +50,6 @@ export function isUniqueViolation(error: unknown): boolean {
   );
 }
 
-/** How long one call may wait, a little at a time, for another writer to let go. */
-export const BUSY_PATIENCE_MS = 2000;
-
 function isBusy(error: unknown): boolean {
   return (
     error instanceof Database.SqliteError &&
@@ -67,23 +65,17 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * statement or one transaction, so a busy attempt has done nothing and may be repeated.
  */
 export function retrying<T extends object>(aggregate: T): T {
-  return new Proxy(aggregate, {
-    get(target, key) {
-      const member: unknown = Reflect.get(target, key);
-      if (typeof member !== 'function') return member;
-      return async (...args: unknown[]) => {
-        const started = Date.now();
-        for (let wait = 5; ; wait = Math.min(wait * 2, 200)) {
-          try {
-            return await Reflect.apply(member, target, args);
-          } catch (error) {
-            if (!isBusy(error)) throw error;
-            if (Date.now() - started + wait > BUSY_PATIENCE_MS) throw new StoreBusyError();
-            await pause(wait);
-          }
-        }
-      };
-    },
+  return aroundMethods(aggregate, async (call) => {
+    const started = Date.now();
+    for (let wait = 5; ; wait = Math.min(wait * 2, 200)) {
+      try {
+        return await call();
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        if (Date.now() - started + wait > BUSY_PATIENCE_MS) throw new StoreBusyError();
+        await pause(wait);
+      }
+    }
   });
 }
 

@@ -2,6 +2,7 @@ import type {
   CouponStore,
   DrawStore,
   FarmerStore,
+  KeyStore,
   LimitStore,
   LocationStore,
   OtpStore,
@@ -9,6 +10,7 @@ import type {
   Store,
   VolunteerStore,
 } from '../port';
+import { loadOtpKey } from '../../secrets';
 import { type Db, openDatabase, retrying } from './connection';
 import { SqliteCoupons } from './coupons';
 import { SqliteDraws } from './draws';
@@ -30,6 +32,7 @@ export class SqliteStore implements Store {
   readonly farmers: FarmerStore;
   readonly draws: DrawStore;
   readonly reports: ReportStore;
+  readonly keys: KeyStore;
 
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
@@ -42,6 +45,7 @@ export class SqliteStore implements Store {
     this.farmers = retrying(new SqliteFarmers(this.db, coupons));
     this.draws = retrying(new SqliteDraws(this.db));
     this.reports = retrying(new SqliteReports(this.db));
+    this.keys = { otpKey: async () => loadOtpKey(dataDir) };
   }
 
   async close() {

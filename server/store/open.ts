@@ -1,0 +1,22 @@
+import type { Store } from './port';
+import { PostgresStore } from './postgres';
+import { SqliteStore } from './sqlite';
+
+export interface StoreSettings {
+  dataDir: string;
+  databaseUrl: string | null;
+  databasePoolSize: number;
+}
+
+/** PostgreSQL when a database URL is set, else the SQLite file under the data folder. */
+export async function openStore(
+  settings: StoreSettings,
+  onIdleError: (error: Error) => void = () => undefined,
+): Promise<Store> {
+  if (settings.databaseUrl === null) return new SqliteStore(settings.dataDir);
+  return PostgresStore.open({
+    url: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    onIdleError,
+  });
+}

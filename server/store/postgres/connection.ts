@@ -1,0 +1,134 @@
+import pg from 'pg';
+import { HttpError } from '../../errors';
+import { aroundMethods } from '../methods';
+import { BUSY_PATIENCE_MS, StoreBusyError } from '../port';
+
+export type Pool = pg.Pool;
+export type Client = pg.PoolClient;
+/** Either the pool (one statement, its own transaction) or a client inside a transaction. */
+export type Queryable = Pool | Client;
+
+/** BIGINT arrives as text (it may not fit a double); our times and counts always do. */
+function bigint(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new Error(`BIGINT ${text} is past what a number holds`);
+  return n;
+}
+
+const types: pg.CustomTypesConfig = {
+  getTypeParser: (id, format) =>
+    id === pg.types.builtins.INT8 ? bigint : pg.types.getTypeParser(id, format),
+};
+
+/** Where the database is, without the password: for messages. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+export function openPool(url: string, size: number, onError: (error: Error) => void): Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: size,
+    types,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    // A row or table another transaction holds is waited for as long as SQLite's store waits.
+    options: `-c lock_timeout=${BUSY_PATIENCE_MS}`,
+  });
+  // A connection that breaks while idle is dropped by the pool; say so, do not crash.
+  pool.on('error', onError);
+  return pool;
+}
+
+function sqlState(error: unknown): unknown {
+  return error instanceof Error ? Reflect.get(error, 'code') : undefined;
+}
+
+// Waiting too long for a lock, or chosen to break a deadlock: the attempt did nothing.
+const BUSY_STATES = new Set(['55P03', '40P01']);
+// pg-pool's words when every connection stayed taken for the whole connection timeout.
+const POOL_EXHAUSTED = 'timeout exceeded when trying to connect';
+
+function isBusy(error: unknown): boolean {
+  if (error instanceof pg.DatabaseError) return BUSY_STATES.has(String(sqlState(error)));
+  return error instanceof Error && error.message === POOL_EXHAUSTED;
+}
+
+/**
+ * The aggregate with a busy database reported as StoreBusyError (503, try again) rather
+ * than as a fault: each method is one statement or one transaction, rolled back whole.
+ */
+export function busyAware<T extends object>(aggregate: T): T {
+  return aroundMethods(aggregate, async (call) => {
+    try {
+      return await call();
+    } catch (error) {
+      throw isBusy(error) ? new StoreBusyError() : error;
+    }
+  });
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  return error instanceof pg.DatabaseError && sqlState(error) === '23505';
+}
+
+/** Runs `work` in one transaction on one connection: committed when it returns. */
+export async function inTransaction<T>(
+  pool: Pool,
+  work: (client: Client) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * Runs `attempt` with fresh codes until one is not taken yet. Each try sits in a savepoint,
+ * since a failed statement spoils the whole transaction otherwise.
+ */
+export async function withUniqueCode<T>(
+  client: Client,
+  draw: () => string,
+  attempt: (code: string) => Promise<T>,
+): Promise<T> {
+  for (let i = 0; i < 8; i += 1) {
+    await client.query('SAVEPOINT draw');
+    try {
+      const result = await attempt(draw());
+      await client.query('RELEASE SAVEPOINT draw');
+      return result;
+    } catch (error) {
+      // Anything but a clash ends the whole transaction anyway.
+      if (!isUniqueViolation(error)) throw error;
+      await client.query('ROLLBACK TO SAVEPOINT draw');
+    }
+  }
+  throw new HttpError(503, 'Could not draw a unique code. Please try again.');
+}
+
+/** The one row a statement certainly gives, read by `read`. */
+export function single<T>(rows: readonly unknown[], read: (row: unknown) => T): T {
+  const [row] = rows;
+  if (row === undefined) throw new Error('The database gave no row where one is certain');
+  return read(row);
+}
+
+/** The first row, if any, read by `read`. */
+export function first<T>(rows: readonly unknown[], read: (row: unknown) => T): T | undefined {
+  const [row] = rows;
+  return row === undefined ? undefined : read(row);
+}
