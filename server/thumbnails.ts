@@ -13,11 +13,15 @@ export interface Picture {
   type: string;
 }
 
-async function photoOf(ctx: Context, farmerId: number): Promise<{ file: string; bytes: Buffer }> {
+async function fileOf(ctx: Context, farmerId: number): Promise<string> {
   const file = await ctx.store.reports.photoFile(farmerId);
   if (file === undefined) throw notFound('No farmer has this number.');
+  return file;
+}
+
+async function readPhoto(ctx: Context, file: string): Promise<Buffer> {
   try {
-    return { file, bytes: await readFile(path.join(ctx.photos.dir, file)) };
+    return await readFile(path.join(ctx.photos.dir, file));
   } catch (error) {
     if (error instanceof Error && Reflect.get(error, 'code') === 'ENOENT') throw notFound(MISSING);
     throw error;
@@ -26,7 +30,8 @@ async function photoOf(ctx: Context, farmerId: number): Promise<{ file: string; 
 
 /** The land-record photo as it was uploaded. */
 export async function landRecord(ctx: Context, farmerId: number): Promise<Picture> {
-  const { file, bytes } = await photoOf(ctx, farmerId);
+  const file = await fileOf(ctx, farmerId);
+  const bytes = await readPhoto(ctx, file);
   return { bytes, type: file.endsWith('.png') ? 'image/png' : 'image/jpeg' };
 }
 
@@ -36,15 +41,14 @@ export async function landRecord(ctx: Context, farmerId: number): Promise<Pictur
  */
 export async function thumbnail(ctx: Context, farmerId: number): Promise<Picture> {
   const reports = ctx.store.reports;
-  const file = await reports.photoFile(farmerId);
-  const kept = file === undefined ? undefined : await reports.thumbnail(file);
+  const file = await fileOf(ctx, farmerId);
+  const kept = await reports.thumbnail(file);
   if (kept !== undefined) return { bytes: kept, type: 'image/jpeg' };
-  const photo = await photoOf(ctx, farmerId);
-  const jpeg = await sharp(photo.bytes)
+  const jpeg = await sharp(await readPhoto(ctx, file))
     .rotate()
     .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
     .jpeg({ quality: 75 })
     .toBuffer();
-  await reports.saveThumbnail(photo.file, jpeg, ctx.settings.now().getTime());
+  await reports.saveThumbnail(file, jpeg, ctx.settings.now().getTime());
   return { bytes: jpeg, type: 'image/jpeg' };
 }

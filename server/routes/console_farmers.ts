@@ -20,7 +20,7 @@ const listQuery = z.object({
 });
 const idParams = z.object({ id: z.string() });
 
-function count(name: string, value: string | undefined, fallback: number): number {
+function positive(name: string, value: string | undefined, fallback: number): number {
   return parseId(name, value) ?? fallback;
 }
 
@@ -51,8 +51,8 @@ export function consoleFarmerRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/console/farmers', async (request) => {
     const query = await farmerQuery(ctx, request.query);
     const { page: pageText, per_page } = parse(listQuery, request.query);
-    const page = count('page', pageText, 1);
-    const perPage = Math.min(count('per_page', per_page, DEFAULT_PAGE_SIZE), MAX_PAGE_SIZE);
+    const page = positive('page', pageText, 1);
+    const perPage = Math.min(positive('per_page', per_page, DEFAULT_PAGE_SIZE), MAX_PAGE_SIZE);
     const { rows, total } = await reports.farmers(query, {
       offset: (page - 1) * perPage,
       limit: perPage,
