@@ -98,9 +98,9 @@ function TallyTable(props: {
           {props.rows.map(({ key, label, tally }) => (
             <tr key={key}>
               <td>{label}</td>
-              <td>{tally.farmers_today}</td>
-              <td>{tally.coupons_today}</td>
-              <td className="muted">
+              <td data-label="Farmers today">{tally.farmers_today}</td>
+              <td data-label="Coupons today">{tally.coupons_today}</td>
+              <td data-label="All days" className="muted">
                 {tally.farmers_total} farmers · {tally.coupons_total} coupons
               </td>
             </tr>

@@ -41,15 +41,17 @@ function WinnersSheet({ draw }: { draw: Draw }) {
         <tbody>
           {draw.winners.map((w) => (
             <tr key={w.lucky_token}>
-              <td>{w.position}</td>
+              <td data-label="Place">{w.position}</td>
               <td>
                 <strong>{w.name}</strong>
               </td>
-              <td>
+              <td data-label="Village">
                 {w.village}
                 {w.village_mr === null ? null : ` (${w.village_mr})`}, {w.taluka}
               </td>
-              <td className="token">{w.lucky_token}</td>
+              <td data-label="Lucky token" className="token">
+                {w.lucky_token}
+              </td>
             </tr>
           ))}
         </tbody>
@@ -225,12 +227,14 @@ export default function DrawPage() {
                     Draw {d.id}
                   </button>
                 </td>
-                <td>
+                <td data-label="Farmers">
                   {d.candidate_count} · {filterText(d.day, d.district_name)}
                 </td>
-                <td>{d.winners_wanted}</td>
-                <td>{shortTime(d.prepared_at)}</td>
-                <td>{d.drawn_at === null ? 'not yet' : shortTime(d.drawn_at)}</td>
+                <td data-label="Winners">{d.winners_wanted}</td>
+                <td data-label="Prepared">{shortTime(d.prepared_at)}</td>
+                <td data-label="Drawn">
+                  {d.drawn_at === null ? 'not yet' : shortTime(d.drawn_at)}
+                </td>
               </tr>
             ))}
           </tbody>

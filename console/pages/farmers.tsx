@@ -183,19 +183,21 @@ export default function FarmersPage() {
                 <td>
                   <Thumbnail farmer={f} onOpen={() => setOpen(f)} />
                 </td>
-                <td>
+                <td data-label="Name">
                   <strong>{f.name}</strong>
                 </td>
-                <td>{f.phone}</td>
-                <td>
+                <td data-label="Mobile">{f.phone}</td>
+                <td data-label="Village">
                   {f.village}
                   {f.village_mr === null ? null : <span className="muted"> {f.village_mr}</span>}
                 </td>
-                <td>{f.taluka}</td>
-                <td>{f.district}</td>
-                <td className="token">{f.lucky_token}</td>
-                <td>{shortTime(f.registered_at)}</td>
-                <td>{f.registered_by}</td>
+                <td data-label="Taluka">{f.taluka}</td>
+                <td data-label="District">{f.district}</td>
+                <td data-label="Lucky token" className="token">
+                  {f.lucky_token}
+                </td>
+                <td data-label="Registered">{shortTime(f.registered_at)}</td>
+                <td data-label="By">{f.registered_by}</td>
               </tr>
             ))}
           </tbody>
