@@ -4,6 +4,7 @@ import path from 'node:path';
 import { backendForFile } from './backend';
 import {
   addVolunteers,
+  axeFindings,
   consoleSignIn,
   FOOD_COUNTER,
   issueCouponByApi,
@@ -82,6 +83,7 @@ test('a food counter scans a coupon, serves it, and a second scan says it was se
   await page.getByRole('button', { name: 'Serve meal' }).click();
   await expect(page.getByText('Meal served ✓')).toBeVisible();
   expect(await vibrations(page)).toEqual([80]);
+  expect(await axeFindings(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Scan next coupon' }).click();
   await expect(page.getByRole('alert')).toHaveText(
@@ -89,6 +91,7 @@ test('a food counter scans a coupon, serves it, and a second scan says it was se
     { timeout: 20_000 },
   );
   expect(await vibrations(page)).toEqual([80, [250, 100, 250]]);
+  expect(await axeFindings(page)).toEqual([]);
   expect(await page.evaluate(() => Reflect.get(window, 'refused'))).toEqual([]);
 });
 

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { demoPhone } from './app';
 import { backendForFile } from './backend';
-import { addVolunteers, consoleSignIn, ORGANIZER } from './console_steps';
+import { addVolunteers, axeFindings, consoleSignIn, ORGANIZER } from './console_steps';
 
 const backend = backendForFile();
 
@@ -10,6 +10,7 @@ test.beforeAll(() => addVolunteers(backend.dataDir, [ORGANIZER]));
 test('an organizer signs in, stays signed in across a reload, and signs out', async ({ page }) => {
   await page.goto(`${backend.url}/console`);
   await expect(page.getByRole('heading', { name: 'Expo console' })).toBeVisible();
+  expect(await axeFindings(page)).toEqual([]);
   await consoleSignIn(page, ORGANIZER.phone);
   await expect(page.getByText(`${ORGANIZER.name} · Organizer`)).toBeVisible();
   // Kept sealed, never as plain text in the page's storage.
