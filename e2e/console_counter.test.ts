@@ -39,8 +39,8 @@ test.beforeAll(async () => {
 });
 
 /**
- * Notes each vibration the page asks for (success and refusal feel different) and anything
- * the page's content security policy refused.
+ * Notes each vibration and beep the page makes (success and refusal feel and sound
+ * different) and anything the page's content security policy refused.
  */
 async function recordVibrations(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -54,10 +54,18 @@ async function recordVibrations(page: Page): Promise<void> {
       seen.push(pattern);
       return true;
     };
+    const tones: number[] = [];
+    Object.assign(window, { tones });
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (when?: number) {
+      tones.push(this.frequency.value);
+      start.call(this, when);
+    };
   });
 }
 
 const vibrations = (page: Page) => page.evaluate(() => Reflect.get(window, 'vibrations'));
+const tones = (page: Page) => page.evaluate(() => Reflect.get(window, 'tones'));
 
 test('a food counter scans a coupon, serves it, and a second scan says it was served', async ({
   page,
@@ -83,6 +91,7 @@ test('a food counter scans a coupon, serves it, and a second scan says it was se
   await page.getByRole('button', { name: 'Serve meal' }).click();
   await expect(page.getByText('Meal served ✓')).toBeVisible();
   expect(await vibrations(page)).toEqual([80]);
+  expect(await tones(page)).toEqual([880, 1320]);
   expect(await axeFindings(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Scan next coupon' }).click();
@@ -91,6 +100,7 @@ test('a food counter scans a coupon, serves it, and a second scan says it was se
     { timeout: 20_000 },
   );
   expect(await vibrations(page)).toEqual([80, [250, 100, 250]]);
+  expect(await tones(page)).toEqual([880, 1320, 196, 196]);
   expect(await axeFindings(page)).toEqual([]);
   expect(await page.evaluate(() => Reflect.get(window, 'refused'))).toEqual([]);
 });
