@@ -94,7 +94,12 @@ test('a food counter scans a coupon, serves it, and a second scan says it was se
   expect(await tones(page)).toEqual([880, 1320]);
   expect(await axeFindings(page)).toEqual([]);
 
+  // The coupon still in front of the camera is not taken for the next one at once...
   await page.getByRole('button', { name: 'Scan next coupon' }).click();
+  await page.waitForTimeout(1000);
+  await expect(page.getByText('Point the camera at the coupon’s QR code.')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  // ...but shown again on purpose, it is read again.
   await expect(page.getByRole('alert')).toHaveText(
     /^Already served at \d\d:\d\d at counter F-2\.$/,
     { timeout: 20_000 },
