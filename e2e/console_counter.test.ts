@@ -30,10 +30,12 @@ test.use({
 
 const backend = backendForFile();
 let scanned = '';
+let typed = '';
 
 test.beforeAll(async () => {
   addVolunteers(backend.dataDir, [FOOD_COUNTER]);
   scanned = await issueCouponByApi(backend.url, '7000000001', 'Ganesh Shinde');
+  typed = await issueCouponByApi(backend.url, '7000000002', 'Rekha Jadhav');
   mkdirSync(path.dirname(cameraFile), { recursive: true });
   writeQrVideo(cameraFile, scanned);
 });
@@ -117,4 +119,27 @@ test('a typed code that no coupon has is refused in words', async ({ page }) => 
   await page.getByRole('button', { name: 'Check' }).click();
   await expect(page.getByRole('alert')).toHaveText('No coupon has the code FC-20261219-NOPE00.');
   await expect(page.getByRole('button', { name: 'Serve meal' })).toHaveCount(0);
+});
+
+test('a second tap while the serve is on its way sends nothing more', async ({ page }) => {
+  await page.goto(`${backend.url}/console/counter`);
+  await consoleSignIn(page, FOOD_COUNTER.phone);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const serves: string[] = [];
+  await page.route('**/serve', async (route) => {
+    serves.push(route.request().url());
+    await held;
+    await route.continue();
+  });
+  await page.getByLabel('Or type the coupon code').fill(typed);
+  await page.getByRole('button', { name: 'Check' }).click();
+  await expect(page.getByText('Rekha Jadhav')).toBeVisible();
+  const serve = page.getByRole('button', { name: 'Serve meal' });
+  await serve.click();
+  await expect(serve).toBeDisabled();
+  await serve.click({ force: true });
+  release();
+  await expect(page.getByText('Meal served ✓')).toBeVisible();
+  expect(serves).toHaveLength(1);
 });

@@ -66,8 +66,10 @@ export class CounterScreen extends ScreenState {
       this.decoder = decoder;
       video.srcObject = stream;
       await video.play();
-      this.setState(() => (this.camera = { kind: 'scanning' }));
-      this.scanSoon();
+      // A code typed while the camera started is being answered: scanning waits for "next".
+      const answering = this.outcome.kind !== 'none';
+      this.setState(() => (this.camera = { kind: answering ? 'paused' : 'scanning' }));
+      if (!answering) this.scanSoon();
     } catch (e) {
       if (this.mounted)
         this.setState(() => (this.camera = { kind: 'unavailable', reason: cameraProblem(e) }));
