@@ -13,6 +13,9 @@ test('an organizer signs in, stays signed in across a reload, and signs out', as
   expect(await axeFindings(page)).toEqual([]);
   await consoleSignIn(page, ORGANIZER.phone);
   await expect(page.getByText(`${ORGANIZER.name} · Organizer`)).toBeVisible();
+  // The first page an organizer may open; this browser has no camera, so it offers typing.
+  await expect(page.getByRole('heading', { name: 'Food counter' })).toBeVisible();
+  await expect(page.getByText(/type the code/)).toBeVisible();
   // Kept sealed, never as plain text in the page's storage.
   expect(await page.evaluate(() => JSON.stringify(localStorage))).toBe('{}');
 
