@@ -4,7 +4,7 @@
  */
 let audio: AudioContext | null = null;
 
-/** Browsers start sound only after a touch: call on the first one. */
+/** Browsers start sound only after a touch: call on each (cheap once running). */
 export function unlockSound(): void {
   try {
     audio ??= new AudioContext();

@@ -7,6 +7,7 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router-dom';
 import { SessionScope, useSessionState } from './context';
+import { unlockSound } from './feedback';
 import SignIn from './pages/sign_in';
 import { ConsoleSession } from './session';
 import { Shell } from './shell';
@@ -41,6 +42,10 @@ function Root() {
     </SessionScope>
   );
 }
+
+// Any touch or key, from signing in on, lets the food counter's beeps sound later, even when
+// the camera finds a coupon before the next touch.
+for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, unlockSound);
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root');

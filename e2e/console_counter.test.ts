@@ -4,6 +4,7 @@ import path from 'node:path';
 import { backendForFile } from './backend';
 import {
   addVolunteers,
+  axeFindings,
   consoleSignIn,
   FOOD_COUNTER,
   issueCouponByApi,
@@ -29,17 +30,19 @@ test.use({
 
 const backend = backendForFile();
 let scanned = '';
+let typed = '';
 
 test.beforeAll(async () => {
   addVolunteers(backend.dataDir, [FOOD_COUNTER]);
   scanned = await issueCouponByApi(backend.url, '7000000001', 'Ganesh Shinde');
+  typed = await issueCouponByApi(backend.url, '7000000002', 'Rekha Jadhav');
   mkdirSync(path.dirname(cameraFile), { recursive: true });
   writeQrVideo(cameraFile, scanned);
 });
 
 /**
- * Notes each vibration the page asks for (success and refusal feel different) and anything
- * the page's content security policy refused.
+ * Notes each vibration and beep the page makes (success and refusal feel and sound
+ * different) and anything the page's content security policy refused.
  */
 async function recordVibrations(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -53,10 +56,18 @@ async function recordVibrations(page: Page): Promise<void> {
       seen.push(pattern);
       return true;
     };
+    const tones: number[] = [];
+    Object.assign(window, { tones });
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (when?: number) {
+      tones.push(this.frequency.value);
+      start.call(this, when);
+    };
   });
 }
 
 const vibrations = (page: Page) => page.evaluate(() => Reflect.get(window, 'vibrations'));
+const tones = (page: Page) => page.evaluate(() => Reflect.get(window, 'tones'));
 
 test('a food counter scans a coupon, serves it, and a second scan says it was served', async ({
   page,
@@ -82,13 +93,22 @@ test('a food counter scans a coupon, serves it, and a second scan says it was se
   await page.getByRole('button', { name: 'Serve meal' }).click();
   await expect(page.getByText('Meal served ✓')).toBeVisible();
   expect(await vibrations(page)).toEqual([80]);
+  expect(await tones(page)).toEqual([880, 1320]);
+  expect(await axeFindings(page)).toEqual([]);
 
+  // The coupon still in front of the camera is not taken for the next one at once...
   await page.getByRole('button', { name: 'Scan next coupon' }).click();
+  await page.waitForTimeout(1000);
+  await expect(page.getByText('Point the camera at the coupon’s QR code.')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  // ...but shown again on purpose, it is read again.
   await expect(page.getByRole('alert')).toHaveText(
     /^Already served at \d\d:\d\d at counter F-2\.$/,
     { timeout: 20_000 },
   );
   expect(await vibrations(page)).toEqual([80, [250, 100, 250]]);
+  expect(await tones(page)).toEqual([880, 1320, 196, 196]);
+  expect(await axeFindings(page)).toEqual([]);
   expect(await page.evaluate(() => Reflect.get(window, 'refused'))).toEqual([]);
 });
 
@@ -99,4 +119,27 @@ test('a typed code that no coupon has is refused in words', async ({ page }) => 
   await page.getByRole('button', { name: 'Check' }).click();
   await expect(page.getByRole('alert')).toHaveText('No coupon has the code FC-20261219-NOPE00.');
   await expect(page.getByRole('button', { name: 'Serve meal' })).toHaveCount(0);
+});
+
+test('a second tap while the serve is on its way sends nothing more', async ({ page }) => {
+  await page.goto(`${backend.url}/console/counter`);
+  await consoleSignIn(page, FOOD_COUNTER.phone);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const serves: string[] = [];
+  await page.route('**/serve', async (route) => {
+    serves.push(route.request().url());
+    await held;
+    await route.continue();
+  });
+  await page.getByLabel('Or type the coupon code').fill(typed);
+  await page.getByRole('button', { name: 'Check' }).click();
+  await expect(page.getByText('Rekha Jadhav')).toBeVisible();
+  const serve = page.getByRole('button', { name: 'Serve meal' });
+  await serve.click();
+  await expect(serve).toBeDisabled();
+  await serve.click({ force: true });
+  release();
+  await expect(page.getByText('Meal served ✓')).toBeVisible();
+  expect(serves).toHaveLength(1);
 });

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { demoPhone } from './app';
 import { backendForFile } from './backend';
-import { addVolunteers, consoleSignIn, ORGANIZER } from './console_steps';
+import { addVolunteers, axeFindings, consoleSignIn, ORGANIZER } from './console_steps';
 
 const backend = backendForFile();
 
@@ -10,8 +10,12 @@ test.beforeAll(() => addVolunteers(backend.dataDir, [ORGANIZER]));
 test('an organizer signs in, stays signed in across a reload, and signs out', async ({ page }) => {
   await page.goto(`${backend.url}/console`);
   await expect(page.getByRole('heading', { name: 'Expo console' })).toBeVisible();
+  expect(await axeFindings(page)).toEqual([]);
   await consoleSignIn(page, ORGANIZER.phone);
   await expect(page.getByText(`${ORGANIZER.name} · Organizer`)).toBeVisible();
+  // The first page an organizer may open; this browser has no camera, so it offers typing.
+  await expect(page.getByRole('heading', { name: 'Food counter' })).toBeVisible();
+  await expect(page.getByText(/type the code/)).toBeVisible();
   // Kept sealed, never as plain text in the page's storage.
   expect(await page.evaluate(() => JSON.stringify(localStorage))).toBe('{}');
 

@@ -1,6 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { backendForFile } from './backend';
-import { addVolunteers, consoleSignIn, FOOD_COUNTER, ORGANIZER } from './console_steps';
+import {
+  addVolunteers,
+  axeFindings,
+  consoleSignIn,
+  FOOD_COUNTER,
+  ORGANIZER,
+} from './console_steps';
 
 const backend = backendForFile();
 
@@ -42,6 +48,7 @@ test('an organizer adds a volunteer, changes a counter, and disabling ends a ses
   await expect(lata).toContainText('Lata Gaikwad');
   await expect(lata.getByLabel('Role of Lata Gaikwad')).toHaveValue('food_counter');
   await expect(lata.getByLabel('Counter of Lata Gaikwad')).toHaveValue('F-9');
+  expect(await axeFindings(page)).toEqual([]);
 
   // The same number again is refused in words, and nothing is added.
   await form.getByLabel('Name').fill('Someone Else');

@@ -28,7 +28,7 @@ import { consoleSessionRoutes, volunteerRoutes } from './routes/console_voluntee
 import { consoleRoutes, openRoutes, signedInRoutes } from './routes/scopes';
 import { statsRoutes } from './routes/stats';
 import { Sessions } from './sessions';
-import { DEMO_VOLUNTEER, type Settings } from './settings';
+import { DEMO_ORGANIZER, DEMO_VOLUNTEER, type Settings } from './settings';
 import { serveBuiltApp } from './static_app';
 import { openStore } from './store/open';
 import { apiGuards, consoleHeaders, securityHeaders } from './web_security';
@@ -96,6 +96,10 @@ export async function buildApp(
   if (settings.demo) {
     const v = DEMO_VOLUNTEER;
     await store.volunteers.addIfMissing(v.phone, v.name, v.counterId, settings.now().getTime());
+    const o = DEMO_ORGANIZER;
+    // Added once: a demo organizer an organizer has since changed is left as they made it.
+    const organizer = { phone: o.phone, name: o.name, counterId: o.counterId };
+    await store.volunteers.add({ ...organizer, role: 'organizer', at: settings.now().getTime() });
   }
 
   // Every process must hash with one key: the site's own file, else the store's.

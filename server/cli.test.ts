@@ -24,6 +24,15 @@ function run(script: string, args: string[], env: Record<string, string>): Child
   });
 }
 
+async function post(url: string, path: string, json: unknown): Promise<unknown> {
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(json),
+  });
+  return res.json();
+}
+
 function finished(child: ChildProcess): Promise<{ code: number | null; output: string }> {
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -77,6 +86,15 @@ test(
       }
     }
     expect(lines.join('\n')).toContain('9876543210');
+    expect(lines).toContain(
+      `Organizer console: ${url}/console (Demo Organizer, mobile 9876543211).`,
+    );
+    const organizerOtp = await post(url, '/api/volunteer/login/send-otp', { phone: '9876543211' });
+    const organizer = await post(url, '/api/volunteer/login/verify-otp', {
+      phone: '9876543211',
+      otp: Object.getOwnPropertyDescriptor(organizerOtp, 'dev_otp')?.value,
+    });
+    expect(organizer).toMatchObject({ volunteer: { name: 'Demo Organizer', role: 'organizer' } });
     const res = await fetch(`${url}/api/volunteer/login/send-otp`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -241,9 +241,11 @@ describe('volunteers', () => {
     expect(me.body.volunteer).toMatchObject({ role: 'food_counter', counter_id: 'F-7' });
     // A counter left out stays; null clears it.
     await h.post(path, { role: 'volunteer' }, tokens.organizer);
-    expect(await h.store.volunteers.byId(Number(ravi?.id))).toMatchObject({ counter_id: 'F-7' });
+    expect(await h.store.volunteers.byPhone(VOLUNTEERS[1].phone)).toMatchObject({
+      counter_id: 'F-7',
+    });
     await h.post(path, { counter_id: null }, tokens.organizer);
-    expect(await h.store.volunteers.byId(Number(ravi?.id))).toMatchObject({
+    expect(await h.store.volunteers.byPhone(VOLUNTEERS[1].phone)).toMatchObject({
       role: 'volunteer',
       counter_id: null,
     });
@@ -281,6 +283,16 @@ describe('volunteers', () => {
     // The sessions ended by disabling stay ended.
     expect((await h.get('/api/volunteer/stats', phone)).status).toBe(401);
   });
+
+  test.each([{ disabled: true }, { counter_id: 'F-1' }])(
+    'changing a volunteer who does not exist (%j) is a 404 and adds no one',
+    async (change) => {
+      const before = (await h.get(VOLUNTEERS_PATH, tokens.organizer)).body.volunteers;
+      const answer = await h.post(`${VOLUNTEERS_PATH}/999999`, change, tokens.organizer);
+      expect(answer).toEqual({ status: 404, body: { message: 'There is no such volunteer.' } });
+      expect((await h.get(VOLUNTEERS_PATH, tokens.organizer)).body.volunteers).toEqual(before);
+    },
+  );
 
   test.each([
     [{ disabled: true }, 'You cannot disable your own account.'],

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { fatal, say } from './log';
-import { DEMO_VOLUNTEER, type Settings, loadSettings } from './settings';
+import { DEMO_ORGANIZER, DEMO_VOLUNTEER, type Settings, loadSettings } from './settings';
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -39,4 +39,8 @@ if (settings.exposeDevOtp) {
 }
 if (settings.sms !== null) say(`OTPs go out by SMS through ${new URL(settings.sms.url).host}.`);
 say(`Data: ${settings.dataDir}`);
+if (settings.demo) {
+  const o = DEMO_ORGANIZER;
+  say(`Organizer console: http://${host}:${port}/console (${o.name}, mobile ${o.phone}).`);
+}
 say(`Listening on http://${host}:${port}`);

@@ -52,11 +52,19 @@ const json = (body: unknown, token?: string): RequestInit => ({
   body: JSON.stringify(body),
 });
 
-/** Proves `phone` through one server with its development OTP. */
-async function verify(server: Server, route: string, phone: string, token?: string) {
-  const sent = await call(server, `/api/volunteer/${route}/send-otp`, json({ phone }, token));
+/**
+ * Proves `phone` with a development OTP sent through one server and checked through the
+ * other: both must hash OTPs with the same key.
+ */
+async function verify(
+  [sender, checker]: readonly [Server, Server],
+  route: string,
+  phone: string,
+  token?: string,
+) {
+  const sent = await call(sender, `/api/volunteer/${route}/send-otp`, json({ phone }, token));
   const otp = textAt(sent, 'dev_otp');
-  return call(server, `/api/volunteer/${route}/verify-otp`, json({ phone, otp }, token));
+  return call(checker, `/api/volunteer/${route}/verify-otp`, json({ phone, otp }, token));
 }
 
 postgresOnly.describe('PostgreSQL only: two server processes on one database', () => {
@@ -74,7 +82,7 @@ postgresOnly.describe('PostgreSQL only: two server processes on one database', (
     servers = await Promise.all([startProcess(env), startProcess(env)]);
     store = await openTestStore(dataDir);
     await store.volunteers.save(VOLUNTEER, 'Asha Patil', 'C-01', Date.now());
-    token = textAt(await verify(servers[0], 'login', VOLUNTEER), 'token');
+    token = textAt(await verify(servers, 'login', VOLUNTEER), 'token');
   }, 60_000);
 
   afterAll(async () => {
@@ -90,8 +98,8 @@ postgresOnly.describe('PostgreSQL only: two server processes on one database', (
     { timeout: 60_000 },
     async () => {
       const phone = '9000000001';
-      // Verified through the first process: the record is in the database, so both accept it.
-      await verify(to(0), 'coupon', phone, token);
+      // The record of the verified number is in the database, so both processes accept it.
+      await verify(servers, 'coupon', phone, token);
       const answers = await Promise.all(
         Array.from({ length: PARALLEL }, (_, i) =>
           call(to(i), '/api/volunteer/issue-food-coupon', json({ phone }, token)),
@@ -110,8 +118,7 @@ postgresOnly.describe('PostgreSQL only: two server processes on one database', (
     { timeout: 60_000 },
     async () => {
       const phone = '9000000002';
-      // Verified through the second process this time.
-      await verify(to(1), 'farmer', phone, token);
+      await verify([servers[1], servers[0]], 'farmer', phone, token);
       const auth = { authorization: `Bearer ${token}` };
       const lookup = (p: string, list: string) =>
         call(to(0), p, { headers: auth }).then((body) => numberAt(body, list, '0', 'id'));

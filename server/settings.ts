@@ -53,6 +53,8 @@ export interface Settings {
 }
 
 export const DEMO_VOLUNTEER = { name: 'Demo Volunteer', phone: '9876543210', counterId: 'C-01' };
+/** Demo mode's way into every page of the console. */
+export const DEMO_ORGANIZER = { name: 'Demo Organizer', phone: '9876543211', counterId: 'F-1' };
 
 const ON = new Set(['1', 'true', 'yes', 'on']);
 

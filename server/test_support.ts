@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, test } from 'vitest';
+import { z } from 'zod';
 import { createDatabase, dropDatabases } from '../scripts/postgres_cluster';
 import { type Ports, buildApp } from './app';
 import type { RateLimitSettings } from './limits';
@@ -30,8 +31,11 @@ export const postgresOnly = {
 
 function adminUrl(): string {
   const url = process.env.TEST_DATABASE_URL;
-  if (url === undefined || url === '')
-    throw new Error('TEST_STORE=postgres needs TEST_DATABASE_URL');
+  if (url === undefined || url === '') {
+    throw new Error(
+      'TEST_STORE=postgres needs TEST_DATABASE_URL (a superuser URL); npm run test:server-pg starts a throw-away cluster for it',
+    );
+  }
   return url;
 }
 
@@ -47,7 +51,11 @@ export async function createTestDatabase(): Promise<string> {
   return url;
 }
 
-if (STORE_KIND === 'postgres') afterAll(() => dropDatabases(adminUrl(), made));
+if (STORE_KIND === 'postgres') {
+  afterAll(async () => {
+    if (made.length > 0) await dropDatabases(adminUrl(), made);
+  });
+}
 
 /** Where a server on `dataDir` keeps its data, for this run's store. */
 export async function storeSettings(dataDir: string): Promise<StoreSettings> {
@@ -84,9 +92,11 @@ export async function storedBytes(dataDir: string): Promise<Buffer> {
     );
     const texts: string[] = [];
     for (const row of tables.rows) {
-      const table = client.escapeIdentifier(String(Reflect.get(Object(row), 'tablename')));
+      const table = client.escapeIdentifier(
+        z.object({ tablename: z.string() }).parse(row).tablename,
+      );
       const dump = await client.query(`SELECT t::text AS line FROM ${table} t`);
-      for (const line of dump.rows) texts.push(String(Reflect.get(Object(line), 'line')));
+      for (const line of dump.rows) texts.push(z.object({ line: z.string() }).parse(line).line);
     }
     return Buffer.from(texts.join('\n'));
   } finally {

@@ -19,6 +19,11 @@ export type Camera =
   | { readonly kind: 'unavailable'; readonly reason: string };
 
 const FRAME_GAP_MS = 150;
+/**
+ * After "Scan next", the coupon just handled is often still in front of the camera: it is
+ * read again only after this long, as when it is shown a second time on purpose.
+ */
+export const SAME_CODE_GAP_MS = 3000;
 
 function cameraProblem(e: unknown): string {
   const name = e instanceof DOMException ? e.name : '';
@@ -35,6 +40,8 @@ export class CounterScreen extends ScreenState {
   private video: HTMLVideoElement | null = null;
   private decoder: QrDecoder | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private lastCode: string | null = null;
+  private resumedAt = 0;
 
   constructor(private readonly client: ApiClient) {
     super();
@@ -59,8 +66,10 @@ export class CounterScreen extends ScreenState {
       this.decoder = decoder;
       video.srcObject = stream;
       await video.play();
-      this.setState(() => (this.camera = { kind: 'scanning' }));
-      this.scanSoon();
+      // A code typed while the camera started is being answered: scanning waits for "next".
+      const answering = this.outcome.kind !== 'none';
+      this.setState(() => (this.camera = { kind: answering ? 'paused' : 'scanning' }));
+      if (!answering) this.scanSoon();
     } catch (e) {
       if (this.mounted)
         this.setState(() => (this.camera = { kind: 'unavailable', reason: cameraProblem(e) }));
@@ -86,6 +95,8 @@ export class CounterScreen extends ScreenState {
     }
     if (!this.mounted || this.camera.kind !== 'scanning') return;
     if (code === null || code.trim() === '') return this.scanSoon();
+    const soon = performance.now() - this.resumedAt < SAME_CODE_GAP_MS;
+    if (soon && code.trim() === this.lastCode) return this.scanSoon();
     this.setState(() => (this.camera = { kind: 'paused' }));
     await this.check(code);
   }
@@ -94,6 +105,7 @@ export class CounterScreen extends ScreenState {
   async check(text: string): Promise<void> {
     const code = text.trim();
     if (code === '') return;
+    this.lastCode = code;
     if (this.camera.kind === 'scanning') this.setState(() => (this.camera = { kind: 'paused' }));
     this.setState(() => (this.outcome = { kind: 'checking', code }));
     try {
@@ -131,6 +143,7 @@ export class CounterScreen extends ScreenState {
 
   /** Clears the answer and looks for the next coupon. */
   next(): void {
+    this.resumedAt = performance.now();
     this.setState(() => {
       this.outcome = { kind: 'none' };
       if (this.camera.kind === 'paused') this.camera = { kind: 'scanning' };

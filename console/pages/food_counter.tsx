@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { useClient, useSessionState } from '../context';
 import { dayText, type CounterCoupon } from '../counter_api';
-import { unlockSound } from '../feedback';
 import { CounterScreen } from './counter_screen';
 
 function CouponFacts({ coupon }: { coupon: CounterCoupon }) {
@@ -42,7 +41,7 @@ export default function FoodCounter() {
   const counter = session.kind === 'signed_in' ? session.volunteer.counterId : null;
 
   return (
-    <section className="page counter" onPointerDown={unlockSound}>
+    <section className="page counter">
       <h1>Food counter{counter === null ? '' : ` ${counter}`}</h1>
       <div className={`viewfinder ${camera.kind}`}>
         <video ref={video} muted playsInline aria-label="Camera" />

@@ -94,8 +94,7 @@ export function volunteerRoutes(app: FastifyInstance, ctx: Context): void {
       throw badRequest('You cannot change your own role: ask another organizer.');
     }
     const name = body.name === undefined ? undefined : requireFarmerName(body.name);
-    const found = id === null ? undefined : await volunteers.byId(id);
-    if (id === null || found === undefined) throw notFound('There is no such volunteer.');
+    if (id === null) throw notFound('There is no such volunteer.');
     const { role, counter_id: counterId } = body;
     let row = await volunteers.update(id, { name, role, counterId });
     if (body.disabled === true) row = await volunteers.disable(id, ctx.settings.now().getTime());

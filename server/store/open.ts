@@ -8,7 +8,11 @@ export interface StoreSettings {
   databasePoolSize: number;
 }
 
-/** PostgreSQL when a database URL is set, else the SQLite file under the data folder. */
+/**
+ * PostgreSQL when a database URL is set, else the SQLite file under the data folder. The
+ * server logs an idle connection that breaks; a short-lived tool need not, as the pool
+ * replaces it on its own.
+ */
 export async function openStore(
   settings: StoreSettings,
   onIdleError: (error: Error) => void = () => undefined,

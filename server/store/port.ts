@@ -182,7 +182,6 @@ export interface VolunteerStore {
   add(volunteer: NewVolunteer): Promise<VolunteerRow | undefined>;
   /** Everyone, by name. */
   list(): Promise<VolunteerRow[]>;
-  byId(id: number): Promise<VolunteerRow | undefined>;
   /** Applies the change; none when there is no such volunteer. */
   update(id: number, change: VolunteerChange): Promise<VolunteerRow | undefined>;
   /** Disables the volunteer and ends every session they hold, together. */

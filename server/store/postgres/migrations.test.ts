@@ -1,4 +1,5 @@
 import { afterEach, expect, test } from 'vitest';
+import { z } from 'zod';
 import { createTestDatabase, postgresOnly } from '../../test_support';
 import { type Pool, openPool } from './connection';
 import { MIGRATIONS, migrate } from './migrations';
@@ -15,9 +16,10 @@ afterEach(async () => {
   await Promise.all(pools.splice(0).map((p) => p.end()));
 });
 
+const tableRow = z.object({ tablename: z.string() });
 const tables = async (p: Pool) =>
   (await p.query("SELECT tablename FROM pg_tables WHERE schemaname = 'public'")).rows.map(
-    (r: unknown) => String(Reflect.get(Object(r), 'tablename')),
+    (r) => tableRow.parse(r).tablename,
   );
 
 postgresOnly.describe('PostgreSQL only: migrations', () => {

@@ -57,11 +57,6 @@ export class PostgresVolunteers implements VolunteerStore {
     return first(rows, readVolunteer);
   }
 
-  async byId(id: number) {
-    const { rows } = await this.pool.query(`SELECT ${COLUMNS} FROM volunteers WHERE id = $1`, [id]);
-    return first(rows, readVolunteer);
-  }
-
   async list() {
     // Byte order, as SQLite sorts text: both stores list the same way.
     const { rows } = await this.pool.query(

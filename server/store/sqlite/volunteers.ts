@@ -33,7 +33,6 @@ export class SqliteVolunteers implements VolunteerStore {
   >;
   private readonly insertMissing: Statement<[string, string, string | null, number]>;
   private readonly selectByPhone: Statement<[string], VolunteerRow>;
-  private readonly selectById: Statement<[number], VolunteerRow>;
   private readonly selectAll: Statement<[], VolunteerRow>;
   private readonly updateChange: Statement<ChangeParams, VolunteerRow>;
   private readonly updateDisabled: Statement<[number | null, number], VolunteerRow>;
@@ -59,7 +58,6 @@ export class SqliteVolunteers implements VolunteerStore {
        ON CONFLICT (phone) DO NOTHING`,
     );
     this.selectByPhone = db.prepare(`SELECT ${COLUMNS} FROM volunteers WHERE phone = ?`);
-    this.selectById = db.prepare(`SELECT ${COLUMNS} FROM volunteers WHERE id = ?`);
     this.selectAll = db.prepare(`SELECT ${COLUMNS} FROM volunteers ORDER BY name, id`);
     this.updateChange = db.prepare(
       `UPDATE volunteers SET
@@ -107,10 +105,6 @@ export class SqliteVolunteers implements VolunteerStore {
 
   async byPhone(phone: string) {
     return this.selectByPhone.get(phone);
-  }
-
-  async byId(id: number) {
-    return this.selectById.get(id);
   }
 
   async list() {
