@@ -13,7 +13,11 @@ test('an organizer signs in, stays signed in across a reload, and signs out', as
   expect(await axeFindings(page)).toEqual([]);
   await consoleSignIn(page, ORGANIZER.phone);
   await expect(page.getByText(`${ORGANIZER.name} · Organizer`)).toBeVisible();
-  // The first page an organizer may open; this browser has no camera, so it offers typing.
+  // An organizer lands on the first page the role may open, the dashboard.
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  // This browser has no camera, so the food counter offers typing.
+  const nav = page.getByRole('navigation', { name: 'Pages' });
+  await nav.getByRole('link', { name: 'Food counter' }).click();
   await expect(page.getByRole('heading', { name: 'Food counter' })).toBeVisible();
   await expect(page.getByText(/type the code/)).toBeVisible();
   // Kept sealed, never as plain text in the page's storage.
