@@ -218,4 +218,18 @@ describe('running a draw', () => {
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
     expect(list[0]).toMatchObject({ district_name: 'Satara', candidate_count: 2, drawn_at: null });
   });
+
+  test('draws run at once over the same farmers: one wins them, the others are refused', async () => {
+    const ids = [];
+    for (let i = 0; i < 8; i += 1) {
+      ids.push(numberAt((await prepare({ winners: 1, day: DAY_TWO })).body, 'id'));
+    }
+    const answers = await Promise.all(ids.map((id) => run(id)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, ...Array(7).fill(409)]);
+    const drawn = answers.find((a) => a.status === 200);
+    const again = await prepare({ winners: 5, day: DAY_TWO });
+    expect(textsAt(again.body, 'candidates')).toEqual(
+      sorted(tokens.dayTwoPune.filter((t) => !textsAt(drawn?.body, 'winners').includes(t))),
+    );
+  });
 });
