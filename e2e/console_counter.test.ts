@@ -119,6 +119,9 @@ test('a typed code that no coupon has is refused in words', async ({ page }) => 
   await page.getByRole('button', { name: 'Check' }).click();
   await expect(page.getByRole('alert')).toHaveText('No coupon has the code FC-20261219-NOPE00.');
   await expect(page.getByRole('button', { name: 'Serve meal' })).toHaveCount(0);
+  // An organizer's page, opened by its address, says whose it is.
+  await page.goto(`${backend.url}/console/volunteers`);
+  await expect(page.getByText('This page needs the Organizer role.')).toBeVisible();
 });
 
 test('a second tap while the serve is on its way sends nothing more', async ({ page }) => {

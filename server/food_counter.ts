@@ -20,13 +20,13 @@ export interface CounterAnswer {
 const MONTHS = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
 
 /** "2026-12-19" → "19 Dec 2026". */
-export function dayText(day: string): string {
+function dayText(day: string): string {
   const [year, month, date] = day.split('-');
   return `${Number(date)} ${MONTHS[Number(month) - 1] ?? month} ${year}`;
 }
 
 /** 9876543210 → 98xxxxxx10: enough to match the visitor's phone, not enough to call it. */
-export function maskedPhone(phone: string): string {
+function maskedPhone(phone: string): string {
   return phone.length < 5
     ? 'x'.repeat(phone.length)
     : `${phone.slice(0, 2)}${'x'.repeat(phone.length - 4)}${phone.slice(-2)}`;
