@@ -124,9 +124,14 @@ test('a lucky draw is prepared, run, printed and verified with the script', asyn
   await draw.getByRole('button', { name: 'Print winners' }).click();
   await expect(page.locator('body')).toHaveAttribute('data-printed', 'yes');
   // On paper only the winners sheet shows.
+  const firstToken = (await winners.first().locator('.token').textContent()) ?? 'no token';
   await page.emulateMedia({ media: 'print' });
   await expect(page.getByRole('button', { name: 'Prepare draw' })).toBeHidden();
-  await expect(page.locator('.print-sheet')).toBeVisible();
+  await expect(page.locator('.print-root')).toBeVisible();
+  await expect(page.locator('.print-root')).toContainText(firstToken);
+  // On paper it is one page, with no blank pages after it.
+  const pdf = (await page.pdf({ format: 'A4' })).toString('latin1');
+  expect(pdf.match(/\/Type\s*\/Page\b/g)).toHaveLength(1);
   await page.emulateMedia({ media: 'screen' });
 
   const downloading = page.waitForEvent('download');
@@ -149,7 +154,7 @@ test.describe('at a phone width', () => {
     for (const [path, ready] of [
       ['Dashboard', page.locator('.figure').first()],
       ['Farmers', page.locator('button.thumb img').first()],
-      ['Lucky draw', page.locator('.print-sheet')],
+      ['Lucky draw', page.locator('.draw .winners-sheet')],
     ] as const) {
       await nav.getByRole('link', { name: path }).click();
       if (path === 'Lucky draw') {

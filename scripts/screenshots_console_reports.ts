@@ -67,7 +67,7 @@ try {
     await page.getByLabel('Winners').fill('3');
     await page.getByRole('button', { name: 'Prepare draw' }).click();
     await page.getByRole('button', { name: 'Run the draw' }).click();
-    await page.locator('.print-sheet').waitFor();
+    await page.locator('.draw .winners-sheet').waitFor();
     await shot('draw');
     await context.close();
   }

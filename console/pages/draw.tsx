@@ -1,5 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { errorText } from '../../src/core/error';
 import { useClient } from '../context';
 import {
@@ -20,10 +21,10 @@ function filterText(day: string | null, district: string | null): string {
   return parts.join(', ');
 }
 
-/** The winners as they are read out and pinned up: the only part of the page that prints. */
+/** The winners as they are read out and pinned up. */
 function WinnersSheet({ draw }: { draw: Draw }) {
   return (
-    <div className="print-sheet">
+    <div className="winners-sheet">
       <h2>Lucky draw {draw.id}: winners</h2>
       <p className="muted">
         {filterText(draw.filters.day, draw.filters.district)} · drawn{' '}
@@ -62,6 +63,23 @@ function WinnersSheet({ draw }: { draw: Draw }) {
         Commitment <code>{draw.commitment}</code>
       </p>
     </div>
+  );
+}
+
+/**
+ * The same sheet straight under <body>, the only thing on paper: the rest of the page is
+ * left out with display: none, which leaves no blank pages behind.
+ */
+function PrintedSheet({ draw }: { draw: Draw }) {
+  useEffect(() => {
+    document.body.classList.add('prints-winners');
+    return () => document.body.classList.remove('prints-winners');
+  }, []);
+  return createPortal(
+    <div className="print-root">
+      <WinnersSheet draw={draw} />
+    </div>,
+    document.body,
   );
 }
 
@@ -117,6 +135,7 @@ function DrawDetails({ id }: { id: number }) {
       {drawn ? (
         <>
           <WinnersSheet draw={draw} />
+          <PrintedSheet draw={draw} />
           <div className="toolbar">
             <button type="button" className="primary inline" onClick={() => window.print()}>
               Print winners
