@@ -26,12 +26,13 @@ const layer = (files, banned, extra = []) => ({
 const noReact = [
   { group: ['react', 'react-dom', '@ionic/*', 'react-router*'], message: 'No React here.' },
 ];
-const upper = ['providers', 'controls', 'screens', 'router', 'main', 'platform'];
+const upper = ['providers', 'controls', 'screens', 'router', 'main', 'platform', 'console'];
 
 export default tseslint.config(
   {
     ignores: [
       'dist',
+      'dist-console',
       'data',
       'node_modules',
       'android',
@@ -62,11 +63,13 @@ export default tseslint.config(
   layer(['src/models/**'], ['core', 'services', 'utils', ...upper], noReact),
   layer(['src/core/**'], ['services', 'utils', ...upper], noReact),
   layer(['src/services/**', 'src/utils/**'], upper, noReact),
-  layer(['src/platform/**'], ['providers', 'controls', 'screens', 'router', 'main']),
-  layer(['src/providers/**'], ['controls', 'screens', 'router', 'main']),
-  layer(['src/controls/**', 'src/screens/**'], ['router', 'main', 'platform']),
-  layer(['src/router.tsx'], ['main', 'platform']),
-  layer(['server/**'], ['src']),
+  layer(['src/platform/**'], ['providers', 'controls', 'screens', 'router', 'main', 'console']),
+  layer(['src/providers/**'], ['controls', 'screens', 'router', 'main', 'console']),
+  layer(['src/controls/**', 'src/screens/**'], ['router', 'main', 'platform', 'console']),
+  layer(['src/router.tsx'], ['main', 'platform', 'console']),
+  layer(['server/**'], ['src', 'console']),
+  // The console may use the app's core, models and sealed store; the app never uses the console.
+  layer(['console/**'], ['providers', 'controls', 'screens', 'router', 'services']),
   // Tests wire real adapters and fakes across layers on purpose.
   { files: ['**/*.test.ts', '**/*.test.tsx'], rules: { 'no-restricted-imports': 'off' } },
 );

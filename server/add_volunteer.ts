@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { ROLES, isRole } from './roles';
 import { normalisePhone } from './rules';
 import { loadSettings } from './settings';
 import type { Store } from './store/port';
@@ -6,20 +7,22 @@ import { openStore } from './store/open';
 import { describeUrl } from './store/postgres/connection';
 
 const USAGE =
-  'Usage: tsx server/add_volunteer.ts --phone 9xxxxxxxxx --name "Full Name" [--counter C-02]';
+  'Usage: tsx server/add_volunteer.ts --phone 9xxxxxxxxx --name "Full Name" [--counter C-02]' +
+  ` [--role ${ROLES.join('|')}]`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
   process.exit(2);
 }
 
-let values: { phone?: string; name?: string; counter?: string };
+let values: { phone?: string; name?: string; counter?: string; role?: string };
 try {
   ({ values } = parseArgs({
     options: {
       phone: { type: 'string' },
       name: { type: 'string' },
       counter: { type: 'string' },
+      role: { type: 'string' },
     },
   }));
 } catch (error) {
@@ -31,6 +34,8 @@ if (phone === null) fail('--phone must be a 10-digit mobile number starting with
 const name = values.name?.trim() ?? '';
 if (name === '') fail('--name is required.');
 const counter = values.counter?.trim() || null;
+const role = values.role?.trim();
+if (role !== undefined && !isRole(role)) fail(`--role must be one of ${ROLES.join(', ')}.`);
 
 let store: Store;
 let where: string;
@@ -43,9 +48,11 @@ try {
   process.exit(1);
 }
 const existed = (await store.volunteers.byPhone(phone)) !== undefined;
-const volunteer = await store.volunteers.save(phone, name, counter, Date.now());
+// Without --role a new volunteer is a plain volunteer and an existing one keeps theirs.
+const volunteer = await store.volunteers.save(phone, name, counter, Date.now(), role);
 await store.close();
 console.info(
   `${existed ? 'Updated' : 'Added'} volunteer #${volunteer.id}: ${volunteer.name}, ${volunteer.phone}` +
-    `${volunteer.counter_id ? `, counter ${volunteer.counter_id}` : ''} (in ${where})`,
+    `${volunteer.counter_id ? `, counter ${volunteer.counter_id}` : ''}, role ${volunteer.role}` +
+    ` (in ${where})`,
 );

@@ -20,13 +20,18 @@ import { signInRoutes, signOutRoutes } from './routes/auth';
 import { couponRoutes, passRoutes } from './routes/coupons';
 import { farmerRoutes } from './routes/farmers';
 import { lookupRoutes } from './routes/lookups';
-import { openRoutes, signedInRoutes } from './routes/scopes';
+import { counterRoutes } from './routes/console_counter';
+import { consoleDashboardRoutes } from './routes/console_dashboard';
+import { consoleDrawRoutes } from './routes/console_draws';
+import { consoleFarmerRoutes } from './routes/console_farmers';
+import { consoleSessionRoutes, volunteerRoutes } from './routes/console_volunteers';
+import { consoleRoutes, openRoutes, signedInRoutes } from './routes/scopes';
 import { statsRoutes } from './routes/stats';
 import { Sessions } from './sessions';
-import { DEMO_VOLUNTEER, type Settings } from './settings';
+import { DEMO_ORGANIZER, DEMO_VOLUNTEER, type Settings } from './settings';
 import { serveBuiltApp } from './static_app';
 import { openStore } from './store/open';
-import { apiGuards, securityHeaders } from './web_security';
+import { apiGuards, consoleHeaders, securityHeaders } from './web_security';
 
 /** Adapters a test may swap: where OTPs go, and how codes are drawn. */
 export interface Ports {
@@ -92,6 +97,10 @@ export async function buildApp(
   if (settings.demo) {
     const v = DEMO_VOLUNTEER;
     await store.volunteers.addIfMissing(v.phone, v.name, v.counterId, settings.now().getTime());
+    const o = DEMO_ORGANIZER;
+    // Added once: a demo organizer an organizer has since changed is left as they made it.
+    const organizer = { phone: o.phone, name: o.name, counterId: o.counterId };
+    await store.volunteers.add({ ...organizer, role: 'organizer', at: settings.now().getTime() });
   }
 
   // Every process must hash with one key: the site's own file, else the store's.
@@ -135,9 +144,18 @@ export async function buildApp(
       await api.register(openRoutes(ctx, [signInRoutes]));
       const signedIn = [signOutRoutes, statsRoutes, couponRoutes, passRoutes, farmerRoutes];
       await api.register(signedInRoutes(ctx, [...signedIn, lookupRoutes]));
+      const atCounter = [consoleSessionRoutes, counterRoutes];
+      await api.register(consoleRoutes(ctx, ['food_counter', 'organizer'], atCounter));
+      const organizers = [
+        volunteerRoutes,
+        consoleDashboardRoutes,
+        consoleFarmerRoutes,
+        consoleDrawRoutes,
+      ];
+      await api.register(consoleRoutes(ctx, ['organizer'], organizers));
     },
     { prefix: '/api' },
   );
-  await serveBuiltApp(app, settings.distDir);
+  await serveBuiltApp(app, settings.distDir, settings.consoleDistDir, consoleHeaders(settings));
   return app;
 }

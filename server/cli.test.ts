@@ -24,6 +24,15 @@ function run(script: string, args: string[], env: Record<string, string>): Child
   });
 }
 
+async function post(url: string, path: string, json: unknown): Promise<unknown> {
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(json),
+  });
+  return res.json();
+}
+
 function finished(child: ChildProcess): Promise<{ code: number | null; output: string }> {
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -33,6 +42,7 @@ function finished(child: ChildProcess): Promise<{ code: number | null; output: s
 
 test('add_volunteer adds one, then updates it', { timeout: 30_000 }, async () => {
   const args = ['--phone', '98220 01122', '--name', 'Sita Rao', '--counter', 'C-02'];
+  args.push('--role', 'food_counter');
   const added = await finished(run('server/add_volunteer.ts', args, {}));
   expect(added).toMatchObject({ code: 0, output: expect.stringMatching(/^Added volunteer #\d+/) });
   const renamed = ['--phone', '9822001122', '--name', 'Sita Rao-Patil'];
@@ -42,12 +52,17 @@ test('add_volunteer adds one, then updates it', { timeout: 30_000 }, async () =>
   expect(await store.volunteers.byPhone('9822001122')).toMatchObject({
     name: 'Sita Rao-Patil',
     counter_id: null,
+    // An update without --role keeps the role.
+    role: 'food_counter',
   });
   await store.close();
   const refused = await finished(
     run('server/add_volunteer.ts', ['--phone', '12', '--name', 'X'], {}),
   );
   expect(refused).toMatchObject({ code: 2, output: expect.stringMatching(/--phone must be/) });
+  const badRole = ['--phone', '9822001122', '--name', 'Sita Rao', '--role', 'admin'];
+  const noRole = await finished(run('server/add_volunteer.ts', badRole, {}));
+  expect(noRole).toMatchObject({ code: 2, output: expect.stringMatching(/--role must be one of/) });
 });
 
 test(
@@ -71,6 +86,15 @@ test(
       }
     }
     expect(lines.join('\n')).toContain('9876543210');
+    expect(lines).toContain(
+      `Organizer console: ${url}/console (Demo Organizer, mobile 9876543211).`,
+    );
+    const organizerOtp = await post(url, '/api/volunteer/login/send-otp', { phone: '9876543211' });
+    const organizer = await post(url, '/api/volunteer/login/verify-otp', {
+      phone: '9876543211',
+      otp: Object.getOwnPropertyDescriptor(organizerOtp, 'dev_otp')?.value,
+    });
+    expect(organizer).toMatchObject({ volunteer: { name: 'Demo Organizer', role: 'organizer' } });
     const res = await fetch(`${url}/api/volunteer/login/send-otp`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

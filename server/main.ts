@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { fatal, say } from './log';
 import { describeUrl } from './store/postgres/connection';
-import { DEMO_VOLUNTEER, type Settings, loadSettings } from './settings';
+import { DEMO_ORGANIZER, DEMO_VOLUNTEER, type Settings, loadSettings } from './settings';
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -45,4 +45,8 @@ say(
     : `Data: PostgreSQL at ${describeUrl(settings.databaseUrl)}, files in ${settings.dataDir}`,
 );
 if (settings.photoBucket !== null) say(`Photos: bucket ${settings.photoBucket.bucket}.`);
+if (settings.demo) {
+  const o = DEMO_ORGANIZER;
+  say(`Organizer console: http://${host}:${port}/console (${o.name}, mobile ${o.phone}).`);
+}
 say(`Listening on http://${host}:${port}`);

@@ -6,22 +6,68 @@ import { loadSettings } from './settings';
 import { type Harness, startServer } from './test_support';
 
 const INDEX = '<!doctype html><title>volunteer app</title>';
+const CONSOLE_INDEX = '<!doctype html><title>expo console</title>';
 const BUNDLE = `${'export const greeting = "नमस्कार";\n'.repeat(400)}`;
 
 describe('the built app', () => {
   let h: Harness;
   let dist: string;
+  let consoleDist: string;
   beforeAll(async () => {
     dist = mkdtempSync(path.join(os.tmpdir(), 'expo-dist-'));
     mkdirSync(path.join(dist, 'assets'));
     writeFileSync(path.join(dist, 'index.html'), INDEX);
     writeFileSync(path.join(dist, 'assets', 'app-1.js'), 'console.log(1);');
     writeFileSync(path.join(dist, 'assets', 'index-C79Wc9p6.js'), BUNDLE);
-    h = await startServer({ distDir: dist });
+    consoleDist = mkdtempSync(path.join(os.tmpdir(), 'expo-console-dist-'));
+    mkdirSync(path.join(consoleDist, 'assets'));
+    writeFileSync(path.join(consoleDist, 'index.html'), CONSOLE_INDEX);
+    writeFileSync(path.join(consoleDist, 'assets', 'index-Dq81xYz2.js'), BUNDLE);
+    h = await startServer({ distDir: dist, consoleDistDir: consoleDist });
   });
   afterAll(async () => {
     await h.close();
     rmSync(dist, { recursive: true, force: true });
+    rmSync(consoleDist, { recursive: true, force: true });
+  });
+
+  test.each(['/console/', '/console/counter', '/console/volunteers?x=1'])(
+    'GET %s gives the console',
+    async (url) => {
+      const res = await fetch(h.url + url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+      expect(await res.text()).toBe(CONSOLE_INDEX);
+      // Tighter than the app's: no inline styles, workers or media; the camera only.
+      expect(res.headers.get('content-security-policy')).toBe(
+        "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; " +
+          "img-src 'self' blob:; font-src 'self'; connect-src 'self'; worker-src 'none'; " +
+          "media-src 'none'; manifest-src 'none'; object-src 'none'; base-uri 'self'; " +
+          "form-action 'self'; frame-ancestors 'none'",
+      );
+      expect(res.headers.get('permissions-policy')).toMatch(/^camera=\(self\), microphone=\(\)/);
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    },
+  );
+
+  test("the app's pages keep the app's policy and ask for no camera", async () => {
+    const res = await fetch(`${h.url}/home`);
+    expect(res.headers.get('content-security-policy')).toContain(
+      "style-src 'self' 'unsafe-inline'",
+    );
+    expect(res.headers.get('permissions-policy')).toBeNull();
+  });
+
+  test('/console is sent on to /console/', async () => {
+    const res = await fetch(`${h.url}/console`, { redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([301, '/console/']);
+  });
+
+  test("the console's hashed bundle is kept a year; the app's files are not the console's", async () => {
+    const bundle = await fetch(`${h.url}/console/assets/index-Dq81xYz2.js`);
+    expect(bundle.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(await bundle.text()).toBe(BUNDLE);
+    expect(await (await fetch(`${h.url}/console/assets/app-1.js`)).text()).toBe(CONSOLE_INDEX);
   });
 
   test.each(['/', '/home', '/farmer/success?x=1'])('GET %s gives index.html', async (url) => {
@@ -84,6 +130,8 @@ test('without a build, / says how to make one and /api still answers JSON', asyn
     const res = await fetch(h.url);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(await res.text()).toContain('npm run build');
+    const consolePage = await fetch(`${h.url}/console/counter`);
+    expect(await consolePage.text()).toMatch(/^The organizer console has not been built yet/);
     expect((await h.get('/api/x')).status).toBe(404);
   } finally {
     await h.close();

@@ -14,6 +14,10 @@ declare module 'fastify' {
 
 const SIGN_IN_AGAIN = 'Please sign in again.';
 
+/** Why a disabled volunteer is turned away, at sign-in and on every request after. */
+export const DISABLED_MESSAGE =
+  'This volunteer account has been disabled. Ask an organizer to enable it again.';
+
 function bearer(header: string | undefined): string {
   if (header === undefined || header.trim() === '') {
     throw unauthorized('Sign in first: this request needs a bearer token.');
@@ -49,6 +53,8 @@ export class Sessions {
     if (session.expires_at <= this.now().getTime()) {
       throw unauthorized(`This session has expired. ${SIGN_IN_AGAIN}`);
     }
+    // Disabling ends the sessions too; this holds even for one opened in the same instant.
+    if (session.volunteer.disabled_at !== null) throw unauthorized(DISABLED_MESSAGE);
     return session.volunteer;
   }
 

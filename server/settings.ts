@@ -19,6 +19,8 @@ export interface Settings {
   otpKeyFile: string | null;
   /** Folder of the built app served at `/`. */
   distDir: string;
+  /** Folder of the built organizer console served at `/console`. */
+  consoleDistDir: string;
   /** Include the OTP in send-otp answers (for development and browser tests only). */
   exposeDevOtp: boolean;
   /** Seed the demo volunteer and expose development OTPs. */
@@ -54,6 +56,8 @@ export interface Settings {
 }
 
 export const DEMO_VOLUNTEER = { name: 'Demo Volunteer', phone: '9876543210', counterId: 'C-01' };
+/** Demo mode's way into every page of the console. */
+export const DEMO_ORGANIZER = { name: 'Demo Organizer', phone: '9876543211', counterId: 'F-1' };
 
 const ON = new Set(['1', 'true', 'yes', 'on']);
 
@@ -160,6 +164,7 @@ export function loadSettings(
     databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
     otpKeyFile: env.OTP_KEY_FILE?.trim() ? path.resolve(cwd, env.OTP_KEY_FILE.trim()) : null,
     distDir: path.resolve(cwd, env.DIST_DIR?.trim() || 'dist'),
+    consoleDistDir: path.resolve(cwd, env.CONSOLE_DIST_DIR?.trim() || 'dist-console'),
     exposeDevOtp,
     demo,
     sms: loadSmsGateway(env, cwd),

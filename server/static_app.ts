@@ -5,8 +5,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { constants } from 'node:zlib';
 
-const NOT_BUILT =
-  'The app has not been built yet. Run `npm run build` (or `npm start`), then start the server again.\n';
+const notBuilt = (what: string) =>
+  `${what} has not been built yet. Run \`npm run build\` (or \`npm start\`), then start the server again.\n`;
 
 // Vite names what it builds under assets/ by a hash of the content: a new build, a new name.
 const HASHED = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
@@ -16,27 +16,26 @@ function isApi(pathname: string): boolean {
 }
 
 /**
- * Serves the built app at `/` so app and API share one origin. Any other GET outside /api
- * gets index.html, because the app routes in the browser; unknown /api paths get JSON.
- * Files are compressed (brotli or gzip, as the browser accepts) in their own scope, so API
- * answers, which carry tokens, never are; hashed files may be kept for a year.
+ * One built web app in its scope: its files, and index.html for any other GET, because the
+ * app routes in the browser. Hashed files may be kept for a year; index.html names them, so
+ * it is never served stale.
  */
-export async function serveBuiltApp(app: FastifyInstance, distDir: string): Promise<void> {
-  const built = existsSync(path.join(distDir, 'index.html'));
-  await app.register(async (web) => {
-    if (built) {
-      await web.register(fastifyCompress, {
-        encodings: ['br', 'gzip'],
-        threshold: 1024,
-        // Quality 5 compresses a megabyte of script in milliseconds, near the best ratio.
-        brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+function builtApp(distDir: string, what: string, headers: Readonly<Record<string, string>> = {}) {
+  return async (web: FastifyInstance) => {
+    const built = existsSync(path.join(distDir, 'index.html'));
+    if (Object.keys(headers).length > 0) {
+      web.addHook('onSend', async (_request, reply) => {
+        reply.headers(headers);
       });
+    }
+    if (built) {
       await web.register(fastifyStatic, {
         root: distDir,
         cacheControl: false,
+        // Each app's scope has its own; `sendFile` below names the root every time.
+        decorateReply: false,
         setHeaders: (reply, file) => {
           const relative = path.relative(distDir, file).split(path.sep).join('/');
-          // index.html names the hashed bundles: it must never be served stale.
           const fresh = HASHED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache';
           reply.header('cache-control', fresh);
         },
@@ -50,8 +49,37 @@ export async function serveBuiltApp(app: FastifyInstance, distDir: string): Prom
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         return reply.code(404).send({ message: `Nothing here for ${request.method} ${pathname}` });
       }
-      if (!built) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      if (!built) return reply.type('text/plain; charset=utf-8').send(notBuilt(what));
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', distDir);
     });
+  };
+}
+
+/**
+ * Serves the built app at `/` so app and API share one origin, and the organizer console at
+ * `/console`; unknown /api paths get JSON. Files are compressed (brotli or gzip, as the
+ * browser accepts) in their own scope, so API answers, which carry tokens, never are.
+ */
+export async function serveBuiltApp(
+  app: FastifyInstance,
+  distDir: string,
+  consoleDistDir: string,
+  consoleHeaders: Readonly<Record<string, string>>,
+): Promise<void> {
+  await app.register(async (web) => {
+    await web.register(fastifyCompress, {
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      // Quality 5 compresses a megabyte of script in milliseconds, near the best ratio.
+      brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+    // `sendFile` for both apps' scopes, serving nothing of its own.
+    await web.register(fastifyStatic, { root: distDir, serve: false, cacheControl: false });
+    // The console's pages name their files from /console/: the bare path gets the slash.
+    web.get('/console', async (_request, reply) => reply.redirect('/console/', 301));
+    await web.register(builtApp(consoleDistDir, 'The organizer console', consoleHeaders), {
+      prefix: '/console',
+    });
+    await builtApp(distDir, 'The app')(web);
   });
 }

@@ -184,6 +184,7 @@ export async function startServer(
     ...loadSettings({ DATA_DIR: dataDir }),
     ...(await storeSettings(dataDir)),
     distDir: path.join(dataDir, 'no-dist'),
+    consoleDistDir: path.join(dataDir, 'no-dist-console'),
     now: clock.now,
     rateLimits: ROOMY_LIMITS,
     logDestination: { write: (line) => logLines.push(line) },

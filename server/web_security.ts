@@ -9,10 +9,71 @@ export interface WebSecuritySettings {
   cspConnectSrc: readonly string[];
 }
 
+type Directives = Readonly<Record<string, readonly string[]>>;
+
+/** What the app's pages may load: its JPEG encoder is WebAssembly in a worker; Ionic sets inline styles. */
+function appDirectives(settings: WebSecuritySettings): Directives {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", 'data:', ...settings.cspConnectSrc],
+    workerSrc: ["'self'", 'blob:'],
+    mediaSrc: ["'self'", 'blob:'],
+    manifestSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
 /**
- * Headers on every answer: a CSP the built app runs under (its JPEG encoder is WebAssembly in
- * a worker; Ionic sets inline styles), no framing, no sniffing, no referrer. HSTS is left to
- * the TLS front end, which knows whether the site is HTTPS-only.
+ * The console needs less: its QR decoder is WebAssembly on the page itself, the camera's
+ * stream needs no source, and nothing of it is inline or a worker. Its pictures (the 7/12
+ * photos) are blobs fetched with the token; its one font file is the Devanagari face.
+ */
+function consoleDirectives(settings: WebSecuritySettings): Directives {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+    styleSrc: ["'self'"],
+    imgSrc: ["'self'", 'blob:'],
+    fontSrc: ["'self'"],
+    connectSrc: ["'self'", ...settings.cspConnectSrc],
+    workerSrc: ["'none'"],
+    mediaSrc: ["'none'"],
+    manifestSrc: ["'none'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+function policyText(directives: Directives): string {
+  return Object.entries(directives)
+    .map(
+      ([name, sources]) =>
+        `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${sources.join(' ')}`,
+    )
+    .join('; ');
+}
+
+/** Headers that replace the app's on the console's pages and files. */
+export function consoleHeaders(settings: WebSecuritySettings): Readonly<Record<string, string>> {
+  return {
+    'content-security-policy': policyText(consoleDirectives(settings)),
+    // The food counter's page asks for the camera; nothing of the console wants more.
+    'permissions-policy': 'camera=(self), microphone=(), geolocation=(), payment=(), usb=()',
+  };
+}
+
+/**
+ * Headers on every answer: the CSP the built app runs under, no framing, no sniffing, no
+ * referrer. HSTS is left to the TLS front end, which knows whether the site is HTTPS-only.
  */
 export async function securityHeaders(
   app: FastifyInstance,
@@ -21,21 +82,9 @@ export async function securityHeaders(
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'data:', ...settings.cspConnectSrc],
-        workerSrc: ["'self'", 'blob:'],
-        mediaSrc: ["'self'", 'blob:'],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
+      directives: Object.fromEntries(
+        Object.entries(appDirectives(settings)).map(([name, sources]) => [name, [...sources]]),
+      ),
     },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { notFound } from '../errors';
+import { forbidden, notFound } from '../errors';
 import { parse, phoneBody, phoneOtpBody, requireOtp, requirePhone } from '../rules';
+import { DISABLED_MESSAGE } from '../sessions';
 import type { VolunteerRow } from '../store/port';
 
 async function knownVolunteer(ctx: Context, phone: string): Promise<VolunteerRow> {
   const volunteer = await ctx.store.volunteers.byPhone(phone);
   if (volunteer === undefined) throw notFound('No volunteer is registered with this number.');
+  if (volunteer.disabled_at !== null) throw forbidden(DISABLED_MESSAGE);
   return volunteer;
 }
 

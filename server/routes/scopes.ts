@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context';
+import { forbidden } from '../errors';
+import { type Role, isRole, rolesText } from '../roles';
+import { signedIn } from '../sessions';
 
 export type RouteModule = (app: FastifyInstance, ctx: Context) => void;
 
@@ -28,4 +31,24 @@ export function signedInRoutes(ctx: Context, modules: readonly RouteModule[]): F
     });
     for (const routes of modules) routes(scope, ctx);
   };
+}
+
+/**
+ * The console's scope: a signed-in volunteer whose role is one of `roles`, else 403. The role
+ * check is the first hook after the token's, so no route in the scope runs without both.
+ */
+export function consoleRoutes(
+  ctx: Context,
+  roles: readonly Role[],
+  modules: readonly RouteModule[],
+): FastifyPluginAsync {
+  const roleCheck: RouteModule = (scope) => {
+    scope.addHook('onRequest', async (request) => {
+      const { role } = signedIn(request);
+      if (!isRole(role) || !roles.includes(role)) {
+        throw forbidden(`This needs ${rolesText(roles)}.`);
+      }
+    });
+  };
+  return signedInRoutes(ctx, [roleCheck, ...modules]);
 }

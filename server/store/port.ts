@@ -13,6 +13,23 @@ export interface VolunteerRow {
   phone: string;
   role: string;
   counter_id: string | null;
+  /** Set while the volunteer may not sign in; their sessions were ended then. */
+  disabled_at: number | null;
+}
+
+export interface NewVolunteer {
+  phone: string;
+  name: string;
+  role: string;
+  counterId: string | null;
+  at: number;
+}
+
+/** What an organizer changes of a volunteer; a member left out stays as it is. */
+export interface VolunteerChange {
+  name?: string;
+  role?: string;
+  counterId?: string | null;
 }
 
 /** A session with the volunteer it belongs to. */
@@ -37,6 +54,26 @@ export interface CouponRow {
   issued_at: string;
   /** The code's QR image, made once when the coupon was issued. */
   qr_png: Buffer;
+}
+
+/** A coupon as the food counter sees it: whether, when and where its meal was served. */
+export interface CounterCouponRow {
+  coupon_code: string;
+  phone: string;
+  coupon_date: string;
+  name: string | null;
+  served_at: number | null;
+  served_counter: string | null;
+  served_by_name: string | null;
+}
+
+/** One serving at a counter: the coupon must be the day's and not served yet. */
+export interface Serving {
+  code: string;
+  day: string;
+  volunteerId: number;
+  counter: string | null;
+  at: number;
 }
 
 export interface FarmerRow {
@@ -128,8 +165,26 @@ export interface Registration {
 }
 
 export interface VolunteerStore {
-  /** Adds the volunteer, or updates the name and counter of the one with that phone. */
-  save(phone: string, name: string, counterId: string | null, at: number): Promise<VolunteerRow>;
+  /**
+   * Adds the volunteer, or updates the name and counter of the one with that phone; the role
+   * too when one is given (a new volunteer without one is a plain volunteer).
+   */
+  save(
+    phone: string,
+    name: string,
+    counterId: string | null,
+    at: number,
+    role?: string,
+  ): Promise<VolunteerRow>;
+  /** Adds a new volunteer; none when the phone is someone's already. */
+  add(volunteer: NewVolunteer): Promise<VolunteerRow | undefined>;
+  /** Everyone, by name. */
+  list(): Promise<VolunteerRow[]>;
+  /** Applies the change; none when there is no such volunteer. */
+  update(id: number, change: VolunteerChange): Promise<VolunteerRow | undefined>;
+  /** Disables the volunteer and ends every session they hold, together. */
+  disable(id: number, at: number): Promise<VolunteerRow | undefined>;
+  enable(id: number): Promise<VolunteerRow | undefined>;
   /** Adds the volunteer only when no one has that phone yet. */
   addIfMissing(phone: string, name: string, counterId: string | null, at: number): Promise<void>;
   byPhone(phone: string): Promise<VolunteerRow | undefined>;
@@ -180,6 +235,12 @@ export interface CouponStore {
   /** The best name known for a number: the farmer's, else the latest one given with a coupon. */
   knownName(phone: string): Promise<{ name: string | null } | undefined>;
   stats(day: string, volunteerId: number): Promise<StatsRow>;
+  /**
+   * Marks the meal served, in one statement, when the coupon is the day's and not served
+   * yet: of any number of counters at once, one succeeds. False otherwise.
+   */
+  serve(serving: Serving): Promise<boolean>;
+  atCounter(code: string): Promise<CounterCouponRow | undefined>;
 }
 
 export interface FarmerStore {
@@ -207,6 +268,141 @@ export interface LimitStore {
   sweep(now: number): Promise<void>;
 }
 
+/** Which farmers a draw or a listing takes: registered that day (Asia/Kolkata), in that district. */
+export interface DrawFilter {
+  day: string | null;
+  districtId: number | null;
+}
+
+export interface DrawPreparation {
+  filter: DrawFilter;
+  winnersWanted: number;
+  /** Lucky tokens in draw order. */
+  candidates: readonly string[];
+  candidatesDigest: string;
+  commitment: string;
+  /** Secret until the draw runs. */
+  seed: string;
+  preparedAt: string;
+  preparedBy: number;
+}
+
+export interface WinnerRow {
+  lucky_token: string;
+  name: string;
+  village: string;
+  village_mr: string | null;
+  taluka: string;
+  district: string;
+}
+
+export interface DrawRow {
+  id: number;
+  day: string | null;
+  district_id: number | null;
+  district_name: string | null;
+  winners_wanted: number;
+  candidates: string[];
+  candidates_digest: string;
+  commitment: string;
+  seed: string;
+  prepared_at: string;
+  prepared_by: string;
+  drawn_at: string | null;
+  drawn_by: string | null;
+  /** In the order drawn. */
+  winners: WinnerRow[];
+}
+
+export interface DrawSummary {
+  id: number;
+  day: string | null;
+  district_name: string | null;
+  winners_wanted: number;
+  candidate_count: number;
+  prepared_at: string;
+  drawn_at: string | null;
+}
+
+export interface DrawCompletion {
+  id: number;
+  /** Lucky tokens in the order drawn. */
+  winners: readonly string[];
+  drawnAt: string;
+  drawnBy: number;
+}
+
+export type DrawOutcome = 'done' | 'already_drawn' | 'candidate_won';
+
+export interface DrawStore {
+  /** Lucky tokens of the farmers the filter takes who have won no draw yet (in no set order). */
+  candidates(filter: DrawFilter): Promise<string[]>;
+  prepare(draw: DrawPreparation): Promise<number>;
+  byId(id: number): Promise<DrawRow | undefined>;
+  /** The latest draws first. */
+  list(limit: number): Promise<DrawSummary[]>;
+  /**
+   * Stores the winners and the time, all or nothing: refused when the draw ran already or one
+   * of its candidates has won since it was prepared.
+   */
+  complete(completion: DrawCompletion): Promise<DrawOutcome>;
+}
+
+export interface FarmerQuery extends DrawFilter {
+  /** Lower-cased by `searchKey`; empty matches all. Looked for in name, phone, token and village. */
+  text: string;
+}
+
+export interface FarmerListRow {
+  id: number;
+  name: string;
+  phone: string;
+  village: string;
+  village_mr: string | null;
+  taluka: string;
+  district: string;
+  lucky_token: string;
+  registered_at: string;
+  registered_by: string;
+}
+
+export interface CountPair {
+  today: number;
+  total: number;
+}
+
+export interface TallyRow {
+  farmers_today: number;
+  farmers_total: number;
+  coupons_today: number;
+  coupons_total: number;
+}
+
+export interface DashboardRow {
+  farmers: CountPair;
+  coupons: CountPair;
+  /** Every volunteer who has registered a farmer or issued a coupon. */
+  volunteers: (TallyRow & { id: number; name: string; counter_id: string | null })[];
+  /** Only the hours of the day that saw any. */
+  hours: { hour: number; farmers: number; coupons: number }[];
+}
+
+/** What the organizer console reads: the farmers list, photo thumbnails, the day's figures. */
+export interface ReportStore {
+  /** The newest registrations first; `page` null gives every match (for an export). */
+  farmers(
+    query: FarmerQuery,
+    page: { offset: number; limit: number } | null,
+  ): Promise<{ rows: FarmerListRow[]; total: number }>;
+  photoFile(farmerId: number): Promise<string | undefined>;
+  thumbnail(file: string): Promise<Buffer | undefined>;
+  /** Keeps the first thumbnail stored for a file; a second one made meanwhile is dropped. */
+  saveThumbnail(file: string, jpeg: Buffer, at: number): Promise<void>;
+  dashboard(day: string): Promise<DashboardRow>;
+  /** Coupons handed over at a food counter, on the day and in all. */
+  servedCoupons(day: string): Promise<CountPair>;
+}
+
 /** Secrets every process of the backend must share. */
 export interface KeyStore {
   /** The key OTPs are hashed with: made on first use, then the same for every call. */
@@ -220,6 +416,8 @@ export interface Store {
   readonly locations: LocationStore;
   readonly coupons: CouponStore;
   readonly farmers: FarmerStore;
+  readonly draws: DrawStore;
+  readonly reports: ReportStore;
   readonly keys: KeyStore;
   close(): Promise<void>;
 }

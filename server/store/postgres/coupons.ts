@@ -1,4 +1,4 @@
-import type { CouponRequest, CouponStore, IssuedCoupon } from '../port';
+import type { CouponRequest, CouponStore, IssuedCoupon, Serving } from '../port';
 import {
   type Client,
   type Pool,
@@ -8,13 +8,14 @@ import {
   single,
   withUniqueCode,
 } from './connection';
-import { count, couponRow, nameRow, reader, statsRow } from './rows';
+import { count, counterCouponRow, couponRow, nameRow, reader, statsRow } from './rows';
 
 const COUPON_COLUMNS = 'coupon_code, phone, coupon_date, name, issued_at, qr_png';
 const readCoupon = reader(couponRow);
 const readCount = reader(count);
 const readName = reader(nameRow);
 const readStats = reader(statsRow);
+const readCounterCoupon = reader(counterCouponRow);
 
 async function forDay(db: Queryable, phone: string, day: string) {
   const { rows } = await db.query(
@@ -99,5 +100,25 @@ export class PostgresCoupons implements CouponStore {
       [day, volunteerId],
     );
     return single(rows, readStats);
+  }
+
+  async serve(s: Serving) {
+    // One statement: a parallel serve waits for this row's lock, then finds it served.
+    const { rowCount } = await this.pool.query(
+      `UPDATE coupons SET served_at = $1, served_by = $2, served_counter = $3
+       WHERE coupon_code = $4 AND coupon_date = $5 AND served_at IS NULL`,
+      [s.at, s.volunteerId, s.counter, s.code, s.day],
+    );
+    return rowCount === 1;
+  }
+
+  async atCounter(code: string) {
+    const { rows } = await this.pool.query(
+      `SELECT c.coupon_code, c.phone, c.coupon_date, c.name, c.served_at, c.served_counter,
+         v.name AS served_by_name
+       FROM coupons c LEFT JOIN volunteers v ON v.id = c.served_by WHERE c.coupon_code = $1`,
+      [code],
+    );
+    return first(rows, readCounterCoupon);
   }
 }

@@ -1,21 +1,25 @@
 import type {
   CouponStore,
+  DrawStore,
   FarmerStore,
   KeyStore,
   LimitStore,
   LocationStore,
   OtpStore,
+  ReportStore,
   Store,
   VolunteerStore,
 } from '../port';
 import { type Pool, busyAware, describeUrl, openPool } from './connection';
 import { PostgresCoupons } from './coupons';
+import { PostgresDraws } from './draws';
 import { PostgresFarmers } from './farmers';
 import { PostgresKeys } from './keys';
 import { PostgresLimits } from './limits';
 import { PostgresLocations } from './locations';
 import { migrate } from './migrations';
 import { PostgresOtps } from './otps';
+import { PostgresReports } from './reports';
 import { PostgresVolunteers } from './volunteers';
 
 export interface PostgresOptions {
@@ -33,6 +37,8 @@ export class PostgresStore implements Store {
   readonly locations: LocationStore;
   readonly coupons: CouponStore;
   readonly farmers: FarmerStore;
+  readonly draws: DrawStore;
+  readonly reports: ReportStore;
   readonly keys: KeyStore;
 
   private constructor(private readonly pool: Pool) {
@@ -43,6 +49,8 @@ export class PostgresStore implements Store {
     this.locations = busyAware(new PostgresLocations(pool));
     this.coupons = busyAware(coupons);
     this.farmers = busyAware(new PostgresFarmers(pool, coupons));
+    this.draws = busyAware(new PostgresDraws(pool));
+    this.reports = busyAware(new PostgresReports(pool));
     this.keys = new PostgresKeys(pool);
   }
 

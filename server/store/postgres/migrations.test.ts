@@ -36,7 +36,8 @@ postgresOnly.describe('PostgreSQL only: migrations', () => {
     const p = pool(await createTestDatabase());
     await migrate(p);
     const before = (await tables(p)).sort();
-    const broken = { version: 2, sql: 'CREATE TABLE extra (x int); SELECT no_such_function();' };
+    const next = Math.max(...MIGRATIONS.map((m) => m.version)) + 1;
+    const broken = { version: next, sql: 'CREATE TABLE extra (x int); SELECT no_such_function();' };
     await expect(migrate(p, [...MIGRATIONS, broken])).rejects.toThrow(/no_such_function/);
     expect((await tables(p)).sort()).toEqual(before);
     const versions = await p.query('SELECT version FROM schema_migrations ORDER BY version');

@@ -9,6 +9,7 @@ export const volunteerRow = z.object({
   phone: z.string(),
   role: z.string(),
   counter_id: z.string().nullable(),
+  disabled_at: int.nullable(),
 });
 
 export const sessionJoin = volunteerRow.extend({ expires_at: int, revoked_at: int.nullable() });
@@ -27,6 +28,16 @@ export const couponRow = z.object({
   name: z.string().nullable(),
   issued_at: z.string(),
   qr_png: z.instanceof(Buffer),
+});
+
+export const counterCouponRow = z.object({
+  coupon_code: z.string(),
+  phone: z.string(),
+  coupon_date: z.string(),
+  name: z.string().nullable(),
+  served_at: int.nullable(),
+  served_counter: z.string().nullable(),
+  served_by_name: z.string().nullable(),
 });
 
 export const farmerRow = z.object({

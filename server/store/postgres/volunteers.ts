@@ -1,21 +1,45 @@
-import type { SessionRow, VolunteerStore } from '../port';
-import { type Pool, first, single } from './connection';
+import type {
+  NewVolunteer,
+  SessionRow,
+  VolunteerChange,
+  VolunteerRow,
+  VolunteerStore,
+} from '../port';
+import { type Pool, first, inTransaction, isUniqueViolation, single } from './connection';
 import { reader, sessionJoin, volunteerRow } from './rows';
 
 const readVolunteer = reader(volunteerRow);
 const readSession = reader(sessionJoin);
 
+const COLUMNS = 'id, name, phone, role, counter_id, disabled_at';
+
 export class PostgresVolunteers implements VolunteerStore {
   constructor(private readonly pool: Pool) {}
 
-  async save(phone: string, name: string, counterId: string | null, at: number) {
+  async save(phone: string, name: string, counterId: string | null, at: number, role?: string) {
     const { rows } = await this.pool.query(
-      `INSERT INTO volunteers (phone, name, counter_id, created_at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (phone) DO UPDATE SET name = excluded.name, counter_id = excluded.counter_id
-       RETURNING id, name, phone, role, counter_id`,
-      [phone, name, counterId, at],
+      `INSERT INTO volunteers (phone, name, counter_id, created_at, role)
+       VALUES ($1, $2, $3, $4, coalesce($5, 'volunteer'))
+       ON CONFLICT (phone) DO UPDATE SET name = excluded.name, counter_id = excluded.counter_id,
+         role = coalesce($5, volunteers.role)
+       RETURNING ${COLUMNS}`,
+      [phone, name, counterId, at, role ?? null],
     );
     return single(rows, readVolunteer);
+  }
+
+  async add(v: NewVolunteer): Promise<VolunteerRow | undefined> {
+    try {
+      const { rows } = await this.pool.query(
+        `INSERT INTO volunteers (phone, name, role, counter_id, created_at)
+         VALUES ($1, $2, $3, $4, $5) RETURNING ${COLUMNS}`,
+        [v.phone, v.name, v.role, v.counterId, v.at],
+      );
+      return single(rows, readVolunteer);
+    } catch (error) {
+      if (isUniqueViolation(error)) return undefined;
+      throw error;
+    }
   }
 
   async addIfMissing(phone: string, name: string, counterId: string | null, at: number) {
@@ -27,9 +51,61 @@ export class PostgresVolunteers implements VolunteerStore {
   }
 
   async byPhone(phone: string) {
+    const { rows } = await this.pool.query(`SELECT ${COLUMNS} FROM volunteers WHERE phone = $1`, [
+      phone,
+    ]);
+    return first(rows, readVolunteer);
+  }
+
+  async list() {
+    // Byte order, as SQLite sorts text: both stores list the same way.
     const { rows } = await this.pool.query(
-      'SELECT id, name, phone, role, counter_id FROM volunteers WHERE phone = $1',
-      [phone],
+      `SELECT ${COLUMNS} FROM volunteers ORDER BY name COLLATE "C", id`,
+    );
+    return rows.map(readVolunteer);
+  }
+
+  async update(id: number, change: VolunteerChange) {
+    const { rows } = await this.pool.query(
+      `UPDATE volunteers SET
+         name = CASE WHEN $2 THEN $3 ELSE name END,
+         role = CASE WHEN $4 THEN $5 ELSE role END,
+         counter_id = CASE WHEN $6 THEN $7 ELSE counter_id END
+       WHERE id = $1 RETURNING ${COLUMNS}`,
+      [
+        id,
+        change.name !== undefined,
+        change.name ?? null,
+        change.role !== undefined,
+        change.role ?? null,
+        change.counterId !== undefined,
+        change.counterId ?? null,
+      ],
+    );
+    return first(rows, readVolunteer);
+  }
+
+  async disable(id: number, at: number) {
+    return inTransaction(this.pool, async (client) => {
+      const { rows } = await client.query(
+        `UPDATE volunteers SET disabled_at = $1 WHERE id = $2 RETURNING ${COLUMNS}`,
+        [at, id],
+      );
+      const row = first(rows, readVolunteer);
+      if (row !== undefined) {
+        await client.query(
+          'UPDATE sessions SET revoked_at = $1 WHERE volunteer_id = $2 AND revoked_at IS NULL',
+          [at, id],
+        );
+      }
+      return row;
+    });
+  }
+
+  async enable(id: number) {
+    const { rows } = await this.pool.query(
+      `UPDATE volunteers SET disabled_at = NULL WHERE id = $1 RETURNING ${COLUMNS}`,
+      [id],
     );
     return first(rows, readVolunteer);
   }
@@ -44,7 +120,8 @@ export class PostgresVolunteers implements VolunteerStore {
 
   async session(tokenHash: string): Promise<SessionRow | undefined> {
     const { rows } = await this.pool.query(
-      `SELECT s.expires_at, s.revoked_at, v.id, v.name, v.phone, v.role, v.counter_id
+      `SELECT s.expires_at, s.revoked_at,
+         v.id, v.name, v.phone, v.role, v.counter_id, v.disabled_at
        FROM sessions s JOIN volunteers v ON v.id = s.volunteer_id WHERE s.token_hash = $1`,
       [tokenHash],
     );

@@ -29,7 +29,17 @@ export function openDatabase(dataDir: string): Db {
 function migrate(db: Database.Database): void {
   const columns = db.prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)');
   const has = (table: string, column: string) => columns.all(table).some((c) => c.name === column);
-  if (!has('coupons', 'qr_png')) db.exec('ALTER TABLE coupons ADD COLUMN qr_png BLOB');
+  const added: readonly [table: string, column: string, type: string][] = [
+    ['coupons', 'qr_png', 'BLOB'],
+    ['volunteers', 'disabled_at', 'INTEGER'],
+    ['coupons', 'served_at', 'INTEGER'],
+    ['coupons', 'served_by', 'INTEGER REFERENCES volunteers(id)'],
+    ['coupons', 'served_counter', 'TEXT'],
+  ];
+  // Names and types are the constants above, never outside input.
+  for (const [table, column, type] of added) {
+    if (!has(table, column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
 }
 
 /** True when a statement failed on a UNIQUE (or primary key) constraint. */

@@ -1,6 +1,14 @@
 import type { Statement } from 'better-sqlite3';
 import { withUniqueCode } from '../../codes';
-import type { CouponRequest, CouponRow, CouponStore, IssuedCoupon, StatsRow } from '../port';
+import type {
+  CounterCouponRow,
+  CouponRequest,
+  CouponRow,
+  CouponStore,
+  IssuedCoupon,
+  Serving,
+  StatsRow,
+} from '../port';
 import { type Db, isUniqueViolation, present } from './connection';
 
 const COUPON_COLUMNS = 'coupon_code, phone, coupon_date, name, issued_at, qr_png';
@@ -16,6 +24,8 @@ export class SqliteCoupons implements CouponStore {
   private readonly countByPhone: Statement<[string], { n: number }>;
   private readonly selectKnownName: Statement<{ phone: string }, { name: string | null }>;
   private readonly selectStats: Statement<{ day: string; volunteer: number }, StatsRow>;
+  private readonly updateServed: Statement<Serving>;
+  private readonly selectAtCounter: Statement<[string], CounterCouponRow>;
 
   constructor(private readonly db: Db) {
     // A clash on the code itself throws, so another code can be drawn.
@@ -44,6 +54,15 @@ export class SqliteCoupons implements CouponStore {
          (SELECT count(*) FROM coupons WHERE coupon_date = @day) AS coupons_issued_today,
          (SELECT count(*) FROM coupons WHERE coupon_date = @day AND issued_by = @volunteer)
            AS issued_by_me_today`,
+    );
+    this.updateServed = db.prepare(
+      `UPDATE coupons SET served_at = @at, served_by = @volunteerId, served_counter = @counter
+       WHERE coupon_code = @code AND coupon_date = @day AND served_at IS NULL`,
+    );
+    this.selectAtCounter = db.prepare(
+      `SELECT c.coupon_code, c.phone, c.coupon_date, c.name, c.served_at, c.served_counter,
+         v.name AS served_by_name
+       FROM coupons c LEFT JOIN volunteers v ON v.id = c.served_by WHERE c.coupon_code = ?`,
     );
   }
 
@@ -94,5 +113,13 @@ export class SqliteCoupons implements CouponStore {
 
   async stats(day: string, volunteerId: number) {
     return present(this.selectStats.get({ day, volunteer: volunteerId }));
+  }
+
+  async serve(serving: Serving) {
+    return this.updateServed.run(serving).changes === 1;
+  }
+
+  async atCounter(code: string) {
+    return this.selectAtCounter.get(code);
   }
 }

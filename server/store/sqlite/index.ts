@@ -1,20 +1,24 @@
 import type {
   CouponStore,
+  DrawStore,
   FarmerStore,
   KeyStore,
   LimitStore,
   LocationStore,
   OtpStore,
+  ReportStore,
   Store,
   VolunteerStore,
 } from '../port';
 import { loadOtpKey } from '../../secrets';
 import { type Db, openDatabase, retrying } from './connection';
 import { SqliteCoupons } from './coupons';
+import { SqliteDraws } from './draws';
 import { SqliteFarmers } from './farmers';
 import { SqliteLimits } from './limits';
 import { SqliteLocations } from './locations';
 import { SqliteOtps } from './otps';
+import { SqliteReports } from './reports';
 import { SqliteVolunteers } from './volunteers';
 
 /** The store in one SQLite file, for one process; every statement is prepared once, here. */
@@ -26,6 +30,8 @@ export class SqliteStore implements Store {
   readonly locations: LocationStore;
   readonly coupons: CouponStore;
   readonly farmers: FarmerStore;
+  readonly draws: DrawStore;
+  readonly reports: ReportStore;
   readonly keys: KeyStore;
 
   constructor(dataDir: string) {
@@ -37,6 +43,8 @@ export class SqliteStore implements Store {
     this.locations = retrying(new SqliteLocations(this.db));
     this.coupons = retrying(coupons);
     this.farmers = retrying(new SqliteFarmers(this.db, coupons));
+    this.draws = retrying(new SqliteDraws(this.db));
+    this.reports = retrying(new SqliteReports(this.db));
     this.keys = { otpKey: async () => loadOtpKey(dataDir) };
   }
 

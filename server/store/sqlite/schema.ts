@@ -5,7 +5,8 @@ CREATE TABLE IF NOT EXISTS volunteers (
   name TEXT NOT NULL,
   role TEXT NOT NULL DEFAULT 'volunteer',
   counter_id TEXT,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  disabled_at INTEGER
 ) STRICT;
 CREATE TABLE IF NOT EXISTS otps (
   purpose TEXT NOT NULL,
@@ -75,6 +76,9 @@ CREATE TABLE IF NOT EXISTS coupons (
   issued_by INTEGER NOT NULL REFERENCES volunteers(id),
   issued_at TEXT NOT NULL,
   qr_png BLOB,
+  served_at INTEGER,
+  served_by INTEGER REFERENCES volunteers(id),
+  served_counter TEXT,
   UNIQUE (phone, coupon_date)
 ) STRICT;
 CREATE INDEX IF NOT EXISTS coupons_by_day ON coupons (coupon_date, issued_by);
@@ -83,4 +87,32 @@ CREATE TABLE IF NOT EXISTS rate_counts (
   window_end INTEGER NOT NULL,
   count INTEGER NOT NULL
 ) STRICT;
+CREATE TABLE IF NOT EXISTS draws (
+  id INTEGER PRIMARY KEY,
+  day TEXT,
+  district_id INTEGER REFERENCES districts(id),
+  winners_wanted INTEGER NOT NULL,
+  -- A JSON array of lucky tokens, in draw order, fixed when the draw is prepared.
+  candidates TEXT NOT NULL,
+  candidates_digest TEXT NOT NULL,
+  commitment TEXT NOT NULL,
+  seed TEXT NOT NULL,
+  prepared_at TEXT NOT NULL,
+  prepared_by INTEGER NOT NULL REFERENCES volunteers(id),
+  drawn_at TEXT,
+  drawn_by INTEGER REFERENCES volunteers(id)
+) STRICT;
+CREATE TABLE IF NOT EXISTS draw_winners (
+  draw_id INTEGER NOT NULL REFERENCES draws(id),
+  position INTEGER NOT NULL,
+  -- A farmer wins once, whatever the draw.
+  farmer_id INTEGER NOT NULL UNIQUE REFERENCES farmers(id),
+  PRIMARY KEY (draw_id, position)
+) STRICT;
+CREATE TABLE IF NOT EXISTS photo_thumbnails (
+  file TEXT PRIMARY KEY,
+  jpeg BLOB NOT NULL,
+  made_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS farmers_by_time ON farmers (registered_at);
 `;

@@ -1,0 +1,61 @@
+import { z } from 'zod';
+import type { ApiClient } from '../src/core/api_client';
+import { optionalText, readWith } from '../src/models/read';
+
+export interface CounterCoupon {
+  readonly code: string;
+  readonly date: string;
+  /** Masked, as 98xxxxxx10. */
+  readonly phone: string;
+  readonly name: string | null;
+  readonly served: { readonly at: string; readonly counter: string | null } | null;
+}
+
+const couponSchema = z
+  .object({
+    coupon_code: z.string(),
+    coupon_date: z.string(),
+    phone: z.string(),
+    name: optionalText,
+    served: z.object({ at: z.string(), counter: optionalText }).nullable(),
+  })
+  .transform((c): CounterCoupon => ({
+    code: c.coupon_code,
+    date: c.coupon_date,
+    phone: c.phone,
+    name: c.name,
+    served: c.served,
+  }));
+
+export interface CouponCheck {
+  readonly coupon: CounterCoupon;
+  /** Why the meal may not be served; none when it may. */
+  readonly refusal: string | null;
+}
+
+const checkSchema = z.object({ coupon: couponSchema, refusal: optionalText });
+const servedSchema = z.object({ coupon: couponSchema });
+
+const path = (code: string) => `/console/counter/coupons/${encodeURIComponent(code)}`;
+
+export async function checkCoupon(client: ApiClient, code: string): Promise<CouponCheck> {
+  return readWith(checkSchema, await client.get(path(code)), 'answer');
+}
+
+/** The served coupon; an `ApiError` (409) says why not when another counter was first. */
+export async function serveMeal(client: ApiClient, code: string): Promise<CounterCoupon> {
+  return readWith(servedSchema, await client.postJson(`${path(code)}/serve`, {}), 'answer').coupon;
+}
+
+const dayFormat = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+
+/** "2026-12-19" → "19 Dec 2026". */
+export function dayText(day: string): string {
+  const at = new Date(`${day}T00:00:00Z`);
+  return Number.isNaN(at.getTime()) ? day : dayFormat.format(at);
+}

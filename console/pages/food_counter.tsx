@@ -1,0 +1,108 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { useClient, useSessionState } from '../context';
+import { dayText, type CounterCoupon } from '../counter_api';
+import { CounterScreen } from './counter_screen';
+
+function CouponFacts({ coupon }: { coupon: CounterCoupon }) {
+  return (
+    <dl className="coupon-facts">
+      <dt>Date</dt>
+      <dd>{dayText(coupon.date)}</dd>
+      <dt>Phone</dt>
+      <dd>{coupon.phone}</dd>
+      <dt>Name</dt>
+      <dd>{coupon.name ?? '—'}</dd>
+      <dt>Code</dt>
+      <dd className="code">{coupon.code}</dd>
+    </dl>
+  );
+}
+
+/** Scan (or type) a coupon, see whose it is, serve the meal with one big button. */
+export default function FoodCounter() {
+  const client = useClient();
+  const session = useSessionState();
+  const [screen] = useState(() => new CounterScreen(client));
+  useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+  const video = useRef<HTMLVideoElement>(null);
+  const [typed, setTyped] = useState('');
+
+  useEffect(() => {
+    screen.attach();
+    if (video.current !== null) void screen.startCamera(video.current);
+    return () => screen.dispose();
+  }, [screen]);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void screen.check(typed);
+  };
+  const { outcome, camera } = screen;
+  const counter = session.kind === 'signed_in' ? session.volunteer.counterId : null;
+
+  return (
+    <section className="page counter">
+      <h1>Food counter{counter === null ? '' : ` ${counter}`}</h1>
+      <div className={`viewfinder ${camera.kind}`}>
+        <video ref={video} muted playsInline aria-label="Camera" />
+        {camera.kind === 'starting' ? <p className="camera-note">Starting the camera…</p> : null}
+        {camera.kind === 'scanning' ? (
+          <p className="camera-note">Point the camera at the coupon’s QR code.</p>
+        ) : null}
+        {camera.kind === 'unavailable' ? <p className="camera-note">{camera.reason}</p> : null}
+      </div>
+
+      <div className="outcome" aria-live="polite">
+        {outcome.kind === 'checking' ? <p className="notice">Checking {outcome.code}…</p> : null}
+        {outcome.kind === 'ready' ? (
+          <div className="result ready">
+            <CouponFacts coupon={outcome.coupon} />
+            <button
+              type="button"
+              className="serve"
+              disabled={outcome.serving}
+              onClick={() => void screen.serve()}
+            >
+              Serve meal
+            </button>
+          </div>
+        ) : null}
+        {outcome.kind === 'served' ? (
+          <div className="result served">
+            <p className="verdict">Meal served ✓</p>
+            <CouponFacts coupon={outcome.coupon} />
+          </div>
+        ) : null}
+        {outcome.kind === 'refused' ? (
+          <div className="result refused">
+            <p className="verdict" role="alert">
+              {outcome.message}
+            </p>
+            {outcome.coupon === null ? null : <CouponFacts coupon={outcome.coupon} />}
+          </div>
+        ) : null}
+        {outcome.kind === 'served' || outcome.kind === 'refused' || outcome.kind === 'ready' ? (
+          <button type="button" className="next" onClick={() => screen.next()}>
+            Scan next coupon
+          </button>
+        ) : null}
+      </div>
+
+      <form className="typed" onSubmit={submit}>
+        <label htmlFor="coupon-code">Or type the coupon code</label>
+        <div className="typed-row">
+          <input
+            id="coupon-code"
+            autoCapitalize="characters"
+            autoComplete="off"
+            spellCheck={false}
+            placeholder="FC-20261219-AB12CD"
+            value={typed}
+            onChange={(e) => setTyped(e.target.value)}
+          />
+          <button type="submit">Check</button>
+        </div>
+      </form>
+    </section>
+  );
+}

@@ -1,0 +1,214 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState, type FormEvent } from 'react';
+import { errorText } from '../../src/core/error';
+import { useClient, useSessionState } from '../context';
+import { ROLE_LABELS } from '../roles';
+import {
+  addVolunteer,
+  changeVolunteer,
+  listVolunteers,
+  volunteersQueryKey,
+  type ListedVolunteer,
+  type VolunteerChange,
+} from '../volunteers_api';
+
+const ROLES = ['volunteer', 'food_counter', 'organizer'] as const;
+
+function RoleSelect(props: {
+  id: string;
+  value: string;
+  onChange: (role: string) => void;
+  label: string;
+  disabled?: boolean;
+}) {
+  return (
+    <select
+      id={props.id}
+      aria-label={props.label}
+      value={props.value}
+      disabled={props.disabled}
+      onChange={(e) => props.onChange(e.target.value)}
+    >
+      {ROLES.map((r) => (
+        <option key={r} value={r}>
+          {ROLE_LABELS[r]}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+function useChange() {
+  const client = useClient();
+  const queries = useQueryClient();
+  return useMutation({
+    mutationFn: ({ id, change }: { id: number; change: VolunteerChange }) =>
+      changeVolunteer(client, id, change),
+    onSettled: () => queries.invalidateQueries({ queryKey: volunteersQueryKey }),
+  });
+}
+
+function VolunteerRow({ v, isMe }: { v: ListedVolunteer; isMe: boolean }) {
+  const change = useChange();
+  const [counter, setCounter] = useState(v.counterId ?? '');
+  const apply = (c: VolunteerChange) => change.mutate({ id: v.id, change: c });
+  const saveCounter = (event: FormEvent) => {
+    event.preventDefault();
+    apply({ counterId: counter });
+  };
+  return (
+    <tr className={v.disabled ? 'disabled' : undefined} data-testid={`volunteer-${v.phone}`}>
+      <td>
+        <strong>{v.name}</strong>
+        {v.disabled ? <span className="tag">Disabled</span> : null}
+        {change.error === null ? null : (
+          <span className="row-problem" role="alert">
+            {errorText(change.error)}
+          </span>
+        )}
+      </td>
+      <td>{v.phone}</td>
+      <td data-label="Role">
+        <RoleSelect
+          id={`role-${v.id}`}
+          label={`Role of ${v.name}`}
+          value={v.role}
+          disabled={isMe}
+          onChange={(role) => apply({ role })}
+        />
+      </td>
+      <td data-label="Counter">
+        <form className="counter-form" onSubmit={saveCounter}>
+          <input
+            aria-label={`Counter of ${v.name}`}
+            value={counter}
+            onChange={(e) => setCounter(e.target.value)}
+          />
+          {counter !== (v.counterId ?? '') ? <button type="submit">Save</button> : null}
+        </form>
+      </td>
+      <td>
+        {isMe ? (
+          <span className="muted">You</span>
+        ) : (
+          <button
+            type="button"
+            className={v.disabled ? undefined : 'danger'}
+            disabled={change.isPending}
+            onClick={() => apply({ disabled: !v.disabled })}
+          >
+            {v.disabled ? 'Enable' : 'Disable'}
+          </button>
+        )}
+      </td>
+    </tr>
+  );
+}
+
+function AddVolunteer() {
+  const client = useClient();
+  const queries = useQueryClient();
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [role, setRole] = useState('volunteer');
+  const [counterId, setCounterId] = useState('');
+  const add = useMutation({
+    mutationFn: () => addVolunteer(client, { name, phone, role, counterId }),
+    onSuccess: () => {
+      setName('');
+      setPhone('');
+      setCounterId('');
+      setRole('volunteer');
+      void queries.invalidateQueries({ queryKey: volunteersQueryKey });
+    },
+  });
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    add.mutate();
+  };
+  return (
+    <form className="add-volunteer" onSubmit={submit} aria-label="Add a volunteer">
+      <h2>Add a volunteer</h2>
+      <div className="fields">
+        <div>
+          <label htmlFor="new-name">Name</label>
+          <input id="new-name" value={name} onChange={(e) => setName(e.target.value)} />
+        </div>
+        <div>
+          <label htmlFor="new-phone">Mobile number</label>
+          <input
+            id="new-phone"
+            type="tel"
+            inputMode="numeric"
+            value={phone}
+            onChange={(e) => setPhone(e.target.value)}
+          />
+        </div>
+        <div>
+          <label htmlFor="new-role">Role</label>
+          <RoleSelect id="new-role" label="Role" value={role} onChange={setRole} />
+        </div>
+        <div>
+          <label htmlFor="new-counter">Counter (optional)</label>
+          <input
+            id="new-counter"
+            value={counterId}
+            onChange={(e) => setCounterId(e.target.value)}
+          />
+        </div>
+      </div>
+      <button type="submit" className="primary" disabled={add.isPending}>
+        Add volunteer
+      </button>
+      {add.error === null ? null : (
+        <p className="notice refusal" role="alert">
+          {errorText(add.error)}
+        </p>
+      )}
+      {add.data === undefined ? null : <p className="notice">Added {add.data.name}.</p>}
+    </form>
+  );
+}
+
+/** The organizer's list of volunteers: who may sign in, with which role, at which counter. */
+export default function Volunteers() {
+  const client = useClient();
+  const session = useSessionState();
+  const me = session.kind === 'signed_in' ? session.volunteer.id : null;
+  const list = useQuery({ queryKey: volunteersQueryKey, queryFn: () => listVolunteers(client) });
+  return (
+    <section className="page volunteers">
+      <h1>Volunteers</h1>
+      {list.error === null ? null : (
+        <p className="notice refusal" role="alert">
+          {errorText(list.error)}
+        </p>
+      )}
+      {list.data === undefined ? (
+        list.isPending ? (
+          <p className="loading">Loading…</p>
+        ) : null
+      ) : (
+        <div className="table-wrap">
+          <table>
+            <thead>
+              <tr>
+                <th>Name</th>
+                <th>Mobile</th>
+                <th>Role</th>
+                <th>Counter</th>
+                <th>Access</th>
+              </tr>
+            </thead>
+            <tbody>
+              {list.data.map((v) => (
+                <VolunteerRow key={`${v.id}-${v.counterId ?? ''}`} v={v} isMe={v.id === me} />
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      <AddVolunteer />
+    </section>
+  );
+}

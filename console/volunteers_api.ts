@@ -1,0 +1,70 @@
+import { z } from 'zod';
+import type { ApiClient } from '../src/core/api_client';
+import { optionalText, readWith } from '../src/models/read';
+
+export interface ListedVolunteer {
+  readonly id: number;
+  readonly name: string;
+  readonly phone: string;
+  readonly role: string;
+  readonly counterId: string | null;
+  readonly disabled: boolean;
+}
+
+const volunteerSchema = z
+  .object({
+    id: z.number().int(),
+    name: z.string(),
+    phone: z.string(),
+    role: z.string(),
+    counter_id: optionalText,
+    disabled: z.boolean(),
+  })
+  .transform((v): ListedVolunteer => ({
+    id: v.id,
+    name: v.name,
+    phone: v.phone,
+    role: v.role,
+    counterId: v.counter_id,
+    disabled: v.disabled,
+  }));
+
+export const volunteersQueryKey = ['console', 'volunteers'] as const;
+
+export async function listVolunteers(client: ApiClient): Promise<readonly ListedVolunteer[]> {
+  const answer = await client.get('/console/volunteers');
+  return readWith(z.object({ volunteers: z.array(volunteerSchema) }), answer, 'answer').volunteers;
+}
+
+export interface NewVolunteer {
+  readonly name: string;
+  readonly phone: string;
+  readonly role: string;
+  readonly counterId: string;
+}
+
+export async function addVolunteer(client: ApiClient, v: NewVolunteer): Promise<ListedVolunteer> {
+  const body = { name: v.name, phone: v.phone, role: v.role, counter_id: v.counterId };
+  const answer = await client.postJson('/console/volunteers', body);
+  return readWith(z.object({ volunteer: volunteerSchema }), answer, 'answer').volunteer;
+}
+
+export interface VolunteerChange {
+  readonly role?: string;
+  readonly counterId?: string;
+  readonly disabled?: boolean;
+}
+
+export async function changeVolunteer(
+  client: ApiClient,
+  id: number,
+  change: VolunteerChange,
+): Promise<ListedVolunteer> {
+  const body = {
+    ...(change.role === undefined ? {} : { role: change.role }),
+    ...(change.counterId === undefined ? {} : { counter_id: change.counterId }),
+    ...(change.disabled === undefined ? {} : { disabled: change.disabled }),
+  };
+  const answer = await client.postJson(`/console/volunteers/${id}`, body);
+  return readWith(z.object({ volunteer: volunteerSchema }), answer, 'answer').volunteer;
+}

@@ -1,0 +1,173 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { backendForFile } from './backend';
+import { demoRegistrar } from './console_registrations';
+import { addVolunteers, consoleSignIn, ORGANIZER } from './console_steps';
+
+const backend = backendForFile();
+
+test.beforeAll(() => addVolunteers(backend.dataDir, [ORGANIZER]));
+
+test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+test('a registration made in the app appears on the dashboard without a reload', async ({
+  page,
+}) => {
+  const registrar = await demoRegistrar(backend.url);
+  await page.goto(`${backend.url}/console/`);
+  await consoleSignIn(page, ORGANIZER.phone);
+  // An organizer lands on the dashboard.
+  await expect(page).toHaveURL(/\/console\/dashboard$/);
+  const farmersToday = page.locator('.figure').filter({ hasText: 'Farmers today' });
+  await expect(farmersToday.locator('.figure-value')).toHaveText('0');
+
+  await registrar.register('Sunita Pawar', '7000000001');
+  await expect(farmersToday.locator('.figure-value')).toHaveText('1');
+  const coupons = page.locator('.figure').filter({ hasText: 'Coupons issued today' });
+  await expect(coupons.locator('.figure-value')).toHaveText('1');
+  const volunteers = page.locator('.table-wrap').filter({ hasText: 'Per volunteer' });
+  await expect(volunteers.getByRole('row', { name: /Demo Volunteer/ })).toContainText('1');
+  await expect(
+    page.getByRole('img', { name: 'Registrations and coupons per hour of today' }),
+  ).toBeVisible();
+});
+
+test('the farmers table searches, shows the 7/12, and exports what it shows', async ({ page }) => {
+  // The console's tight CSP must still let its blob pictures and its font in.
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('Content Security Policy'))
+      refused.push(m.text());
+  });
+  const registrar = await demoRegistrar(backend.url);
+  const ganesh = await registrar.register('गणेश जाधव', '7000000002');
+  await registrar.register('-Asha More', '7000000003');
+  await page.goto(`${backend.url}/console/farmers`);
+  await consoleSignIn(page, ORGANIZER.phone);
+  await expect(page.getByTestId('farmer-count')).toHaveText('3 farmers');
+
+  await page.getByLabel('Search').fill(ganesh.toLowerCase());
+  await page.getByRole('button', { name: 'Search' }).click();
+  await expect(page.getByTestId('farmer-count')).toHaveText('1 farmer');
+  const row = page.getByRole('row', { name: /गणेश जाधव/ });
+  await expect(row).toContainText('7000000002');
+  await expect(row).toContainText('Theur थेऊर');
+  // The thumbnail came as a blob with the token: a decoded picture, not a broken one.
+  const thumb = row.getByRole('button', { name: '7/12 of गणेश जाधव' }).locator('img');
+  await expect(thumb).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+  await row.getByRole('button', { name: '7/12 of गणेश जाधव' }).click();
+  const full = page.getByRole('dialog').getByRole('img', { name: '7/12 of गणेश जाधव' });
+  await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(800);
+  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  await expect
+    .poll(() => page.evaluate(() => document.fonts.check('700 18px "Noto Sans Devanagari"', 'ज')))
+    .toBe(true);
+  expect(refused).toEqual([]);
+
+  await page.getByLabel('Search').fill('');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await expect(page.getByTestId('farmer-count')).toHaveText('3 farmers');
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export CSV' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('farmers.csv');
+  const bytes = readFileSync(await download.path());
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const lines = bytes.subarray(3).toString('utf8').split('\r\n');
+  expect(lines[0]).toBe(
+    'Name,Mobile,Village,Village (Marathi),Taluka,District,Lucky token,Registered at,Registered by',
+  );
+  expect(lines.slice(1, 4).map((l) => l.split(',').slice(0, 4))).toEqual([
+    ["'-Asha More", '7000000003', 'Theur', 'थेऊर'],
+    ['गणेश जाधव', '7000000002', 'Theur', 'थेऊर'],
+    ['Sunita Pawar', '7000000001', 'Theur', 'थेऊर'],
+  ]);
+});
+
+function verifyFile(file: string): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, ['scripts/verify-draw.mjs', file]);
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, out })));
+}
+
+test('a lucky draw is prepared, run, printed and verified with the script', async ({ page }) => {
+  const registrar = await demoRegistrar(backend.url);
+  for (const [i, name] of ['Kiran Salunkhe', 'Vijay Gaikwad', 'Pooja Thorat'].entries()) {
+    await registrar.register(name, `700000002${i}`);
+  }
+  await page.goto(`${backend.url}/console/draw`);
+  await consoleSignIn(page, ORGANIZER.phone);
+  await page.getByLabel('Winners').fill('2');
+  await page.getByRole('button', { name: 'Prepare draw' }).click();
+  const draw = page.getByRole('article', { name: 'Draw 1' });
+  await expect(draw.getByRole('heading')).toHaveText(/^Draw 1: 2 winners among [36]$/);
+  const commitment = (await draw.getByTestId('commitment').textContent()) ?? '';
+  expect(commitment).toMatch(/^[0-9a-f]{64}$/);
+  await expect(draw).toContainText('revealed when the draw runs');
+
+  await draw.getByRole('button', { name: 'Run the draw' }).click();
+  await expect(draw.getByTestId('seed')).toHaveText(/^[0-9a-f]{64}$/);
+  await expect(draw.getByTestId('commitment')).toHaveText(commitment);
+  const winners = draw.locator('table.winners tbody tr');
+  await expect(winners).toHaveCount(2);
+  await expect(winners.first()).toContainText(/LD-[A-Z0-9]{6}/);
+  await expect(winners.first()).toContainText('Theur');
+
+  await page.evaluate(() => {
+    window.print = () => document.body.setAttribute('data-printed', 'yes');
+  });
+  await draw.getByRole('button', { name: 'Print winners' }).click();
+  await expect(page.locator('body')).toHaveAttribute('data-printed', 'yes');
+  // On paper only the winners sheet shows.
+  const firstToken = (await winners.first().locator('.token').textContent()) ?? 'no token';
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.getByRole('button', { name: 'Prepare draw' })).toBeHidden();
+  await expect(page.locator('.print-root')).toBeVisible();
+  await expect(page.locator('.print-root')).toContainText(firstToken);
+  // On paper it is one page, with no blank pages after it.
+  const pdf = (await page.pdf({ format: 'A4' })).toString('latin1');
+  expect(pdf.match(/\/Type\s*\/Page\b/g)).toHaveLength(1);
+  await page.emulateMedia({ media: 'screen' });
+
+  const downloading = page.waitForEvent('download');
+  await draw.getByRole('button', { name: 'Download draw record' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('draw-1.json');
+  const { code, out } = await verifyFile(await download.path());
+  expect(out).toContain('Draw 1 verified.');
+  expect(code).toBe(0);
+});
+
+test.describe('at a phone width', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  test('every organizer page passes axe with no serious finding', async ({ page }) => {
+    await (await demoRegistrar(backend.url)).register('Rohini Deshmukh', '7000000099');
+    await page.goto(`${backend.url}/console/`);
+    await consoleSignIn(page, ORGANIZER.phone);
+    const nav = page.getByRole('navigation', { name: 'Pages' });
+    for (const [path, ready] of [
+      ['Dashboard', page.locator('.figure').first()],
+      ['Farmers', page.locator('button.thumb img').first()],
+      ['Lucky draw', page.locator('.draw .winners-sheet')],
+    ] as const) {
+      await nav.getByRole('link', { name: path }).click();
+      if (path === 'Lucky draw') {
+        await page.getByLabel('Winners').fill('1');
+        await page.getByRole('button', { name: 'Prepare draw' }).click();
+        await page.getByRole('button', { name: 'Run the draw' }).click();
+      }
+      await ready.waitFor();
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(
+        serious.map((v) => `${path}: ${v.id} ${v.nodes.map((n) => n.target).join(' ')}`),
+      ).toEqual([]);
+    }
+  });
+});

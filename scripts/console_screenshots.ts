@@ -1,0 +1,83 @@
+// Takes the README's console screenshots from a fresh demo backend, at a laptop's size
+// (1280 × 800) and a phone's (390 × 844), into docs/screenshots/console-*-{laptop,phone}.png.
+// The food counter's camera is Chromium's fake device playing a coupon's QR code.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { startBackend } from '../e2e/backend';
+import {
+  addVolunteers,
+  consoleSignIn,
+  FOOD_COUNTER,
+  issueCouponByApi,
+  ORGANIZER,
+  writeQrVideo,
+} from '../e2e/console_steps';
+
+const sizes = [
+  { name: 'laptop', width: 1280, height: 800, mobile: false, visitor: '7000000001' },
+  { name: 'phone', width: 390, height: 844, mobile: true, visitor: '7000000002' },
+] as const;
+const out = 'docs/screenshots';
+mkdirSync(out, { recursive: true });
+const scratch = mkdtempSync(path.join(tmpdir(), 'console-shots-'));
+const backend = await startBackend({ OTP_RESEND_SECONDS: '0' });
+addVolunteers(backend.dataDir, [
+  ORGANIZER,
+  FOOD_COUNTER,
+  { phone: '9000000003', name: 'Kavita More', role: 'food_counter', counter: 'F-3' },
+  { phone: '9000000004', name: 'Rahul Deshmukh', role: 'volunteer', counter: 'C-04' },
+]);
+
+try {
+  for (const size of sizes) {
+    const camera = path.join(scratch, `${size.name}.y4m`);
+    writeQrVideo(camera, await issueCouponByApi(backend.url, size.visitor, 'Ganesh Shinde'));
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: [
+        '--disable-gpu',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${camera}`,
+      ],
+    });
+    const fresh = async (): Promise<Page> => {
+      const context = await browser.newContext({
+        viewport: { width: size.width, height: size.height },
+        deviceScaleFactor: 1,
+        isMobile: size.mobile,
+        hasTouch: size.mobile,
+        timezoneId: 'Asia/Kolkata',
+      });
+      return context.newPage();
+    };
+    const shot = (page: Page, name: string) =>
+      page.screenshot({ path: `${out}/console-${name}-${size.name}.png` });
+
+    const counter = await fresh();
+    await counter.goto(`${backend.url}/console/`);
+    await counter.getByLabel('Mobile number').waitFor();
+    await shot(counter, 'sign-in');
+    await consoleSignIn(counter, FOOD_COUNTER.phone);
+    await counter.getByRole('button', { name: 'Serve meal' }).waitFor();
+    await shot(counter, 'counter');
+    await counter.getByRole('button', { name: 'Serve meal' }).click();
+    await counter.getByText('Meal served ✓').waitFor();
+    await shot(counter, 'counter-served');
+    await counter.getByRole('button', { name: 'Scan next coupon' }).click();
+    await counter.getByRole('alert').waitFor();
+    await shot(counter, 'counter-already-served');
+
+    const organizer = await fresh();
+    await organizer.goto(`${backend.url}/console/volunteers`);
+    await consoleSignIn(organizer, ORGANIZER.phone);
+    await organizer.getByTestId(`volunteer-${FOOD_COUNTER.phone}`).waitFor();
+    await shot(organizer, 'volunteers');
+    await browser.close();
+  }
+} finally {
+  await backend.stop();
+  rmSync(scratch, { recursive: true, force: true });
+}

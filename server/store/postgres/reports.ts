@@ -1,0 +1,142 @@
+import { z } from 'zod';
+import type { CountPair, DashboardRow, FarmerQuery, ReportStore } from '../port';
+import { type Pool, first, single } from './connection';
+import { count, reader } from './rows';
+
+const int = z.number().int();
+const tally = {
+  farmers_today: int,
+  farmers_total: int,
+  coupons_today: int,
+  coupons_total: int,
+};
+const readFarmer = reader(
+  z.object({
+    id: int,
+    name: z.string(),
+    phone: z.string(),
+    village: z.string(),
+    village_mr: z.string().nullable(),
+    taluka: z.string(),
+    district: z.string(),
+    lucky_token: z.string(),
+    registered_at: z.string(),
+    registered_by: z.string(),
+  }),
+);
+const readCount = reader(count);
+const readFile = reader(z.object({ land_record_file: z.string() }));
+const readJpeg = reader(z.object({ jpeg: z.instanceof(Buffer) }));
+const readTotals = reader(z.object(tally));
+const readVolunteer = reader(
+  z.object({ id: int, name: z.string(), counter_id: z.string().nullable(), ...tally }),
+);
+const readHour = reader(z.object({ hour: int, farmers: int, coupons: int }));
+const readPair = reader(z.object({ today: int, total: int }));
+
+// $1 day, $2 district, $3 search key: the same filter for the rows and their count.
+const MATCHING = `
+  FROM farmers f
+  JOIN villages v ON v.id = f.village_id
+  JOIN talukas t ON t.id = f.taluka_id
+  JOIN districts d ON d.id = f.district_id
+  JOIN volunteers r ON r.id = f.registered_by
+  WHERE ($1::text IS NULL OR substr(f.registered_at, 1, 10) = $1)
+    AND ($2::int IS NULL OR f.district_id = $2)
+    AND ($3::text = '' OR strpos(lower(f.name), $3) > 0 OR strpos(f.phone, $3) > 0
+      OR strpos(lower(f.lucky_token), $3) > 0 OR strpos(v.name_key, $3) > 0
+      OR strpos(coalesce(v.name_mr_key, ''), $3) > 0)`;
+
+export class PostgresReports implements ReportStore {
+  constructor(private readonly pool: Pool) {}
+
+  async farmers(query: FarmerQuery, page: { offset: number; limit: number } | null) {
+    const filter = [query.day, query.districtId, query.text];
+    // A null limit is none.
+    const { rows } = await this.pool.query(
+      `SELECT f.id, f.name, f.phone, v.name AS village, v.name_mr AS village_mr, t.name AS taluka,
+         d.name AS district, f.lucky_token, f.registered_at, r.name AS registered_by
+       ${MATCHING}
+       ORDER BY f.registered_at COLLATE "C" DESC, f.id DESC LIMIT $4 OFFSET $5`,
+      [...filter, page?.limit ?? null, page?.offset ?? 0],
+    );
+    const total = await this.pool.query(`SELECT count(*) AS n ${MATCHING}`, filter);
+    return { rows: rows.map(readFarmer), total: single(total.rows, readCount).n };
+  }
+
+  async photoFile(farmerId: number) {
+    const { rows } = await this.pool.query('SELECT land_record_file FROM farmers WHERE id = $1', [
+      farmerId,
+    ]);
+    return first(rows, readFile)?.land_record_file;
+  }
+
+  async thumbnail(file: string) {
+    const { rows } = await this.pool.query('SELECT jpeg FROM photo_thumbnails WHERE file = $1', [
+      file,
+    ]);
+    return first(rows, readJpeg)?.jpeg;
+  }
+
+  async saveThumbnail(file: string, jpeg: Buffer, at: number) {
+    await this.pool.query(
+      `INSERT INTO photo_thumbnails (file, jpeg, made_at) VALUES ($1, $2, $3)
+       ON CONFLICT (file) DO NOTHING`,
+      [file, jpeg, at],
+    );
+  }
+
+  async dashboard(day: string): Promise<DashboardRow> {
+    const totals = await this.pool.query(
+      `SELECT
+         (SELECT count(*) FROM farmers WHERE substr(registered_at, 1, 10) = $1) AS farmers_today,
+         (SELECT count(*) FROM farmers) AS farmers_total,
+         (SELECT count(*) FROM coupons WHERE coupon_date = $1) AS coupons_today,
+         (SELECT count(*) FROM coupons) AS coupons_total`,
+      [day],
+    );
+    const volunteers = await this.pool.query(
+      `WITH f AS (
+         SELECT registered_by AS id, count(*) AS total,
+           count(*) FILTER (WHERE substr(registered_at, 1, 10) = $1) AS today
+         FROM farmers GROUP BY registered_by),
+       c AS (
+         SELECT issued_by AS id, count(*) AS total,
+           count(*) FILTER (WHERE coupon_date = $1) AS today
+         FROM coupons GROUP BY issued_by)
+       SELECT v.id, v.name, v.counter_id,
+         coalesce(f.today, 0) AS farmers_today, coalesce(f.total, 0) AS farmers_total,
+         coalesce(c.today, 0) AS coupons_today, coalesce(c.total, 0) AS coupons_total
+       FROM volunteers v LEFT JOIN f ON f.id = v.id LEFT JOIN c ON c.id = v.id
+       WHERE f.id IS NOT NULL OR c.id IS NOT NULL
+       ORDER BY coalesce(f.today, 0) + coalesce(c.today, 0) DESC, v.name COLLATE "C", v.id`,
+      [day],
+    );
+    const hours = await this.pool.query(
+      `SELECT hour, sum(farmer)::int AS farmers, sum(coupon)::int AS coupons FROM (
+         SELECT CAST(substr(registered_at, 12, 2) AS INTEGER) AS hour, 1 AS farmer, 0 AS coupon
+         FROM farmers WHERE substr(registered_at, 1, 10) = $1
+         UNION ALL
+         SELECT CAST(substr(issued_at, 12, 2) AS INTEGER), 0, 1
+         FROM coupons WHERE coupon_date = $1) AS activity
+       GROUP BY hour ORDER BY hour`,
+      [day],
+    );
+    const t = single(totals.rows, readTotals);
+    return {
+      farmers: { today: t.farmers_today, total: t.farmers_total },
+      coupons: { today: t.coupons_today, total: t.coupons_total },
+      volunteers: volunteers.rows.map(readVolunteer),
+      hours: hours.rows.map(readHour),
+    };
+  }
+
+  async servedCoupons(day: string): Promise<CountPair> {
+    const { rows } = await this.pool.query(
+      `SELECT count(*) FILTER (WHERE coupon_date = $1) AS today, count(*) AS total
+       FROM coupons WHERE served_at IS NOT NULL`,
+      [day],
+    );
+    return single(rows, readPair);
+  }
+}

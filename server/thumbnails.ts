@@ -1,0 +1,50 @@
+import { buffer } from 'node:stream/consumers';
+import sharp from 'sharp';
+import type { Context } from './context';
+import { notFound } from './errors';
+
+export const THUMBNAIL_SIDE = 240;
+
+const MISSING = "This farmer's land-record photo is missing.";
+
+export interface Picture {
+  bytes: Buffer;
+  type: string;
+}
+
+async function fileOf(ctx: Context, farmerId: number): Promise<string> {
+  const file = await ctx.store.reports.photoFile(farmerId);
+  if (file === undefined) throw notFound('No farmer has this number.');
+  return file;
+}
+
+async function readPhoto(ctx: Context, file: string): Promise<Buffer> {
+  const stream = await ctx.photos.read(file);
+  if (stream === undefined) throw notFound(MISSING);
+  return buffer(stream);
+}
+
+/** The land-record photo as it was uploaded. */
+export async function landRecord(ctx: Context, farmerId: number): Promise<Picture> {
+  const file = await fileOf(ctx, farmerId);
+  const bytes = await readPhoto(ctx, file);
+  return { bytes, type: file.endsWith('.png') ? 'image/png' : 'image/jpeg' };
+}
+
+/**
+ * A small JPEG of the photo, made on first request and kept in the database, so every server
+ * process shares it and none makes it twice.
+ */
+export async function thumbnail(ctx: Context, farmerId: number): Promise<Picture> {
+  const reports = ctx.store.reports;
+  const file = await fileOf(ctx, farmerId);
+  const kept = await reports.thumbnail(file);
+  if (kept !== undefined) return { bytes: kept, type: 'image/jpeg' };
+  const jpeg = await sharp(await readPhoto(ctx, file))
+    .rotate()
+    .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 75 })
+    .toBuffer();
+  await reports.saveThumbnail(file, jpeg, ctx.settings.now().getTime());
+  return { bytes: jpeg, type: 'image/jpeg' };
+}
