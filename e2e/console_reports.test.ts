@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { backendForFile } from './backend';
 import { demoRegistrar } from './console_registrations';
 import { addVolunteers, consoleSignIn, ORGANIZER } from './console_steps';
+import { openForm, registerFarmer } from './farmer_steps';
 
 const backend = backendForFile();
 
@@ -14,8 +15,16 @@ test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: fa
 
 test('a registration made in the app appears on the dashboard without a reload', async ({
   page,
+  browser,
 }) => {
-  const registrar = await demoRegistrar(backend.url);
+  // The volunteer's phone beside the organizer's laptop, in the same browser.
+  const phone = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const app = await phone.newPage();
+  await openForm(app, backend.url);
   await page.goto(`${backend.url}/console/`);
   await consoleSignIn(page, ORGANIZER.phone);
   // An organizer lands on the dashboard.
@@ -23,7 +32,8 @@ test('a registration made in the app appears on the dashboard without a reload',
   const farmersToday = page.locator('.figure').filter({ hasText: 'Farmers today' });
   await expect(farmersToday.locator('.figure-value')).toHaveText('0');
 
-  await registrar.register('Sunita Pawar', '7000000001');
+  await registerFarmer(app, 'Sunita Pawar', '7000000001');
+  await phone.close();
   await expect(farmersToday.locator('.figure-value')).toHaveText('1');
   const coupons = page.locator('.figure').filter({ hasText: 'Coupons issued today' });
   await expect(coupons.locator('.figure-value')).toHaveText('1');
