@@ -129,7 +129,7 @@ export default function FarmersPage() {
           <input
             id="farmer-search"
             type="search"
-            placeholder="Name, mobile, lucky token or village"
+            placeholder="Name, mobile, token or village"
             value={draft.text}
             onChange={(e) => setDraft({ ...draft, text: e.target.value })}
           />
