@@ -18,8 +18,10 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { Navigate, Route } from 'react-router-dom';
 import { routes } from './core/routes';
+import { transitionTo } from './page_transitions';
 import { nextPageStack, type OpenPage, type PageStack } from './page_stack';
 import { authProvider, type AuthState } from './providers/auth_provider';
 import { NavigatorContext, PageContext, type Navigator } from './providers/navigation';
@@ -62,17 +64,22 @@ class OutletNavigator implements Navigator {
 
   go(path: string): void {
     this.args.delete(path);
-    this.router().push(path, 'root', 'replace');
+    this.router().push(path, 'root', 'replace', undefined, transitionTo(path));
   }
 
   push(path: string, arg?: unknown): void {
     this.args.set(path, arg);
-    this.router().push(path, 'forward', 'push');
+    this.router().push(path, 'forward', 'push', undefined, transitionTo(path));
   }
 
+  /**
+   * Drawn at once: a form replaced by its success page is then left, and ends, before its own
+   * state settles, so it is not drawn again for nothing, and the new page is built in the same
+   * task rather than after a frame. Only called from taps and answers, never while rendering.
+   */
   replace(path: string, arg?: unknown): void {
     this.args.set(path, arg);
-    this.router().push(path, 'forward', 'replace');
+    flushSync(() => this.router().push(path, 'forward', 'replace', undefined, transitionTo(path)));
   }
 
   close(): void {

@@ -9,7 +9,7 @@ import {
 } from '@ionic/react';
 import { AppTitle } from './app_title';
 import { home } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useDeferredValue, type ReactNode } from 'react';
 import { printerProvider } from '../providers/printer_provider';
 import { useWatch } from '../providers/react';
 import { PrimaryButton } from './primary_button';
@@ -106,7 +106,9 @@ export interface SuccessPageProps {
 
 /**
  * The frame both success screens share: title bar, tick banner, the no-printer note while no
- * printer is connected, the screen's receipts, then "next" and "Back to Home".
+ * printer is connected, the screen's receipts, then "next" and "Back to Home". The first frame
+ * holds the title bar and the banners only; the receipts and buttons follow in the next render,
+ * while the page is still fading in, so the entrance starts one page-build sooner.
  */
 export function SuccessPage({
   header,
@@ -117,6 +119,7 @@ export function SuccessPage({
   next,
 }: SuccessPageProps) {
   const printer = useWatch(printerProvider);
+  const full = useDeferredValue(true, false);
   return (
     <IonPage>
       <SuccessHeader {...header} />
@@ -124,18 +127,22 @@ export function SuccessPage({
         <div className={`page-column ${columnClassName}`}>
           <SuccessHero {...hero} />
           {!printer.connected && <NoPrinterBanner />}
-          {children}
-          {sameCoupon && <SameCouponBanner />}
-          <PrimaryButton
-            label={next.label}
-            style={ButtonStyleType.outline}
-            onPressed={next.onPressed}
-          />
-          <PrimaryButton
-            label="Back to Home"
-            style={ButtonStyleType.outline}
-            onPressed={header.onHome}
-          />
+          {full && (
+            <>
+              {children}
+              {sameCoupon && <SameCouponBanner />}
+              <PrimaryButton
+                label={next.label}
+                style={ButtonStyleType.outline}
+                onPressed={next.onPressed}
+              />
+              <PrimaryButton
+                label="Back to Home"
+                style={ButtonStyleType.outline}
+                onPressed={header.onHome}
+              />
+            </>
+          )}
         </div>
       </IonContent>
     </IonPage>

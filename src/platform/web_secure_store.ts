@@ -22,13 +22,28 @@ const keyName = 'aes-key';
  * is useless without this browser profile's key object.
  */
 export class WebSecureStore implements SecureStore {
+  private readonly valuesName: string;
   private readonly values: UseStore;
   private readonly keys: UseStore;
   private key: Promise<CryptoKey> | undefined;
+  private valuesExist = false;
 
   constructor(dbName = 'tarvela-secure') {
-    this.values = createStore(`${dbName}-values`, 'values');
+    this.valuesName = `${dbName}-values`;
+    this.values = createStore(this.valuesName, 'values');
     this.keys = createStore(`${dbName}-keys`, 'keys');
+  }
+
+  /**
+   * Whether anything was ever stored. A signed-out start would otherwise create the database
+   * only to find it empty, which on a slow phone delays the first screen. Only the answer
+   * "yes" is kept: another tab may store a value later.
+   */
+  private async mayHoldValues(): Promise<boolean> {
+    if (this.valuesExist || typeof indexedDB.databases !== 'function') return true;
+    const names = (await indexedDB.databases()).map((d) => d.name);
+    this.valuesExist = names.includes(this.valuesName);
+    return this.valuesExist;
   }
 
   private cryptoKey(): Promise<CryptoKey> {
@@ -46,6 +61,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
+    if (!(await this.mayHoldValues())) return null;
     const sealed: unknown = await get(key, this.values);
     if (sealed === undefined) return null;
     if (!isSealed(sealed)) throw new Error(`Secure store entry ${key} is damaged`);
