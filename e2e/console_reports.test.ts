@@ -93,7 +93,8 @@ test('the farmers table searches, shows the 7/12, and exports what it shows', as
   expect(lines.slice(1, 4).map((l) => l.split(',').slice(0, 4))).toEqual([
     ["'-Asha More", '7000000003', 'Theur', 'थेऊर'],
     ['गणेश जाधव', '7000000002', 'Theur', 'थेऊर'],
-    ['Sunita Pawar', '7000000001', 'Theur', 'थेऊर'],
+    // Registered in the app by the dashboard's test, in Manchar.
+    ['Sunita Pawar', '7000000001', 'Manchar', 'मंचर'],
   ]);
 });
 
