@@ -122,6 +122,8 @@ test.describe('with the backend stopped', () => {
     const own = await startBackend();
     await page.goto(own.url);
     await expect(page).toHaveURL(/\/login$/);
+    // The page is up (its own files loaded) when the server goes away.
+    await expect(page.getByLabel('MOBILE NUMBER')).toBeVisible();
     await own.stop();
     await page.getByLabel('MOBILE NUMBER').fill('9876543210');
     await page.getByRole('button', { name: 'Send OTP' }).click();

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { freePort } from './free_port';
@@ -65,26 +66,28 @@ test('add_volunteer adds one, then updates it', { timeout: 30_000 }, async () =>
   expect(noRole).toMatchObject({ code: 2, output: expect.stringMatching(/--role must be one of/) });
 });
 
+/** Starts the demo server on a free port and reads its start lines up to where it listens. */
+async function startDemo() {
+  const child = run('server/main.ts', ['--demo'], {
+    PORT: '0',
+    DIST_DIR: path.join(dataDir, 'none'),
+  });
+  const done = finished(child);
+  const lines: string[] = [];
+  if (child.stdout === null) throw new Error('no stdout');
+  for await (const line of createInterface({ input: child.stdout })) {
+    lines.push(line);
+    const url = /^Listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line)?.[1];
+    if (url !== undefined) return { child, done, lines, url };
+  }
+  throw new Error(`the server stopped before it listened: ${lines.join('\n')}`);
+}
+
 test(
   'main on PORT=0 says where it listens, serves, and stops on SIGTERM',
   { timeout: 30_000 },
   async () => {
-    const child = run('server/main.ts', ['--demo'], {
-      PORT: '0',
-      DIST_DIR: path.join(dataDir, 'none'),
-    });
-    const done = finished(child);
-    const lines: string[] = [];
-    let url = '';
-    if (child.stdout === null) throw new Error('no stdout');
-    for await (const line of createInterface({ input: child.stdout })) {
-      lines.push(line);
-      const match = /^Listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
-      if (match?.[1] !== undefined) {
-        url = match[1];
-        break;
-      }
-    }
+    const { child, done, lines, url } = await startDemo();
     expect(lines.join('\n')).toContain('9876543210');
     expect(lines).toContain(
       `Organizer console: ${url}/console (Demo Organizer, mobile 9876543211).`,
@@ -106,6 +109,27 @@ test(
     const { code, output } = await done;
     expect(code).toBe(0);
     expect(output).not.toContain(String(Object.getOwnPropertyDescriptor(body, 'dev_otp')?.value));
+  },
+);
+
+test(
+  'a stop does not wait for a client that never finishes its request',
+  { timeout: 30_000 },
+  async () => {
+    const { child, done, url } = await startDemo();
+    // An upload that trickles a byte at a time: never idle, never complete.
+    const socket = connect(Number(new URL(url).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(
+      'POST /api/volunteer/farmers HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n',
+    );
+    const trickle = setInterval(() => socket.write('0'), 200);
+    await new Promise((r) => setTimeout(r, 500));
+    child.kill('SIGTERM');
+    const { code } = await done;
+    clearInterval(trickle);
+    socket.destroy();
+    expect(code).toBe(0);
   },
 );
 

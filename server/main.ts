@@ -16,11 +16,15 @@ try {
   fatal(`Cannot start: ${reason(error)}`);
 }
 
+const STOP_GRACE_MS = 3000;
 let stopping = false;
 async function stop(signal: string): Promise<void> {
   if (stopping) process.exit(1);
   stopping = true;
   app.log.info({ signal }, 'stopping');
+  // Answers under way get a few seconds; a connection still open then (a browser's request
+  // that never completes) is cut, so a stop never waits for the clients.
+  setTimeout(() => app.server.closeAllConnections(), STOP_GRACE_MS).unref();
   await app.close();
   process.exit(0);
 }
