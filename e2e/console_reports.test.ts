@@ -127,7 +127,8 @@ test('a lucky draw is prepared, run, printed and verified with the script', asyn
   const winners = draw.locator('table.winners tbody tr');
   await expect(winners).toHaveCount(2);
   await expect(winners.first()).toContainText(/LD-[A-Z0-9]{6}/);
-  await expect(winners.first()).toContainText('Theur');
+  // Every farmer of this file is in Theur but the one the dashboard's test registered in the app.
+  await expect(winners.first()).toContainText(/Theur|Manchar/);
 
   await page.evaluate(() => {
     window.print = () => document.body.setAttribute('data-printed', 'yes');
