@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import sharp from 'sharp';
 import type { Context } from './context';
@@ -18,17 +19,20 @@ async function fileOf(ctx: Context, farmerId: number): Promise<string> {
   return file;
 }
 
-async function readPhoto(ctx: Context, file: string): Promise<Buffer> {
+async function openPhoto(ctx: Context, file: string): Promise<Readable> {
   const stream = await ctx.photos.read(file);
   if (stream === undefined) throw notFound(MISSING);
-  return buffer(stream);
+  return stream;
 }
 
-/** The land-record photo as it was uploaded. */
-export async function landRecord(ctx: Context, farmerId: number): Promise<Picture> {
+/** The land-record photo as it was uploaded, streamed from the photo store. */
+export async function landRecord(
+  ctx: Context,
+  farmerId: number,
+): Promise<{ stream: Readable; type: string }> {
   const file = await fileOf(ctx, farmerId);
-  const bytes = await readPhoto(ctx, file);
-  return { bytes, type: file.endsWith('.png') ? 'image/png' : 'image/jpeg' };
+  const stream = await openPhoto(ctx, file);
+  return { stream, type: file.endsWith('.png') ? 'image/png' : 'image/jpeg' };
 }
 
 /**
@@ -40,7 +44,7 @@ export async function thumbnail(ctx: Context, farmerId: number): Promise<Picture
   const file = await fileOf(ctx, farmerId);
   const kept = await reports.thumbnail(file);
   if (kept !== undefined) return { bytes: kept, type: 'image/jpeg' };
-  const jpeg = await sharp(await readPhoto(ctx, file))
+  const jpeg = await sharp(await buffer(await openPhoto(ctx, file)))
     .rotate()
     .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
     .jpeg({ quality: 75 })

@@ -73,8 +73,8 @@ export function consoleFarmerRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/console/farmers/:id/photo', async (request, reply) => {
-    const { bytes, type } = await landRecord(ctx, farmerId(request.params));
-    return reply.header('content-type', type).send(bytes);
+    const { stream, type } = await landRecord(ctx, farmerId(request.params));
+    return reply.header('content-type', type).send(stream);
   });
 
   app.get('/console/farmers/:id/thumbnail', async (request, reply) => {
