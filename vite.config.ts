@@ -4,11 +4,13 @@ import { defineConfig } from 'vitest/config';
 import { appScheme } from './scripts/app_scheme_plugin';
 
 /**
- * Ionic's React wrappers live in one module, which imports the element of every wrapper the
- * app uses anywhere, so all of them would load with the sign-in page. For these elements the
- * wrappers get a `defineCustomElement` that does nothing; `src/signed_in_elements.ts` defines
- * them when the signed-in screens load. Only elements whose wrappers need nothing else of the
- * element's module (overlays: their wrappers know them by tag name) can be listed here.
+ * Ionic's React wrappers live in one module, which imports the element of every wrapper it
+ * keeps, so all of them would load with the sign-in page. For the listed elements the wrappers
+ * get a `defineCustomElement` that does nothing: the overlays are defined by
+ * `src/signed_in_elements.ts` when the signed-in screens load; the tab and nav elements are
+ * kept only by Ionic's own tab and nav components, which the app never draws, so they are
+ * defined nowhere. Only elements whose wrappers need nothing else of the element's module (they
+ * know them by tag name) can be listed here.
  */
 function laterIonicElements(tags: readonly string[]): Plugin {
   const prefix = '\0later-ionic-element:';
@@ -26,8 +28,103 @@ function laterIonicElements(tags: readonly string[]): Plugin {
   };
 }
 
+/**
+ * Preloads the font files whose names match: the CSS asks for a face only once text in it is
+ * laid out, so without this the sign-in page's text is drawn, fetches its faces, and is laid
+ * out again when they arrive, just as the field becomes usable.
+ */
+function preloadFonts(files: RegExp): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-fonts',
+    apply: 'build',
+    configResolved: (config) => void (base = config.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        return Object.values(bundle ?? {})
+          .filter((asset) => asset.type === 'asset' && files.test(asset.fileName))
+          .map((asset) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+              href: `${base}${asset.fileName}`,
+            },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
+const nodeModule = (path: string) => new RegExp(`[\\\\/]node_modules[\\\\/](${path})[\\\\/]`);
+const firstScreenChunk = 'first-screen';
+
+/**
+ * The code loaded at start, in a few chunks rather than one: Chromium compiles each script on
+ * a background thread of its own while the others arrive. The first one holds the Ionic
+ * elements of the splash and the sign-in page, with Ionic's runtime they pull in: nearly every
+ * function in it runs before the phone field takes a key, so it is marked for V8 to compile
+ * whole in the background (`allFunctionsCalledOnLoad`) instead of function by function on the
+ * main thread. Only this chunk: compiled code that never runs would stay in the phone's memory.
+ */
+const startupChunks = [
+  {
+    name: firstScreenChunk,
+    test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(app|router-outlet|header|toolbar|title|content|input|button|buttons|spinner|ripple-effect)\.js$/,
+  },
+  { name: 'react', test: nodeModule('react|react-dom|scheduler') },
+  { name: 'ionic', test: nodeModule('@ionic/core|@stencil/core|ionicons') },
+  {
+    name: 'router',
+    test: nodeModule(
+      '@ionic/react|@ionic/react-router|react-router|react-router-dom|@remix-run/router',
+    ),
+  },
+  // Only what the start loads: an element or library used by later screens alone stays with them.
+].map((group) => ({ ...group, tags: ['$initial' as const] }));
+
+/**
+ * Marks a chunk for V8 to compile whole as it loads. The comment must open the file, so it is
+ * added once every other plugin (Vite's preload list among them) has written the chunk.
+ */
+function compileWhole(chunkName: string): Plugin {
+  return {
+    name: 'compile-whole',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.name === chunkName) {
+            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), appScheme(), laterIonicElements(['ion-modal', 'ion-alert'])],
+  plugins: [
+    react(),
+    appScheme(),
+    laterIonicElements([
+      'ion-modal',
+      'ion-alert',
+      'ion-tabs',
+      'ion-tab-bar',
+      'ion-tab-button',
+      'ion-nav',
+    ]),
+    compileWhole(firstScreenChunk),
+    // The Latin faces of the splash and the sign-in pages (Marathi appears only once signed in).
+    preloadFonts(/roboto-latin-(400|600|700|800)-normal-[\w-]+\.woff2$/),
+  ],
   // The JPEG worker is started as a module worker, and loads MozJPEG's WASM beside itself.
   worker: { format: 'es' },
   build: {
@@ -37,6 +134,9 @@ export default defineConfig({
     // fetched even when no text needs it; fonts stay files of their own.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
     rolldownOptions: {
+      output: {
+        codeSplitting: { groups: startupChunks },
+      },
       treeshake: {
         // @ionic/core declares no `sideEffects`, so every component would ship. A component
         // file only defines its element when its `defineCustomElement` is called (by the React

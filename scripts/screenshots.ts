@@ -37,9 +37,12 @@ async function takeAll(size: (typeof sizes)[number], backend: Backend): Promise<
 
   // The splash stays while the saved session is read; hold that read back to see it.
   const splash = await freshPage();
-  // A store that never opens: the read never finishes. (A string: tsx rewrites functions.)
+  // A store that never answers: the read never finishes. (A string: tsx rewrites functions.)
   await splash.addInitScript({
-    content: "Object.defineProperty(indexedDB, 'open', { value: () => ({}) });",
+    content: [
+      "Object.defineProperty(indexedDB, 'databases', { value: () => new Promise(() => {}) });",
+      "Object.defineProperty(indexedDB, 'open', { value: () => ({}) });",
+    ].join('\n'),
   });
   await splash.goto(backend.url);
   await splash.getByTestId('splash').waitFor();

@@ -10,7 +10,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 
-import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AppErrorBoundary } from './controls/error_boundary';
 import { buildAppTheme, palette } from './core/theme';
@@ -20,18 +20,27 @@ import { systemUi, type SystemUi } from './providers/platform_provider';
 import { ContainerScope, useWatch } from './providers/react';
 import { AppRouter } from './router';
 
+/**
+ * Plain elements only: the splash is drawn while the sign-in page's code is still to run, and
+ * an Ionic content or spinner element here would be set up for this one frame first.
+ */
 function Splash() {
   return (
     <IonPage className="splash" data-testid="splash">
-      <IonContent className="splash-content">
-        <div className="splash-column">
-          <div className="splash-glyph" aria-hidden>
-            🌾
-          </div>
-          <div className="splash-title">Solvane Agri Expo</div>
-          <IonSpinner name="circular" className="splash-spinner" />
+      <div className="splash-column">
+        <div className="splash-glyph" aria-hidden>
+          🌾
         </div>
-      </IonContent>
+        <div className="splash-title">Solvane Agri Expo</div>
+        <svg
+          className="splash-spinner"
+          viewBox="24 24 48 48"
+          role="progressbar"
+          aria-label="Loading"
+        >
+          <circle cx="48" cy="48" r="20" />
+        </svg>
+      </div>
     </IonPage>
   );
 }
