@@ -60,7 +60,9 @@ function preloadFonts(files: RegExp): Plugin {
   };
 }
 
-const nodeModule = (path: string) => new RegExp(`[\\\\/]node_modules[\\\\/](${path})[\\\\/]`);
+// Scripts only: Ionic's CSS stays in the one stylesheet with the app's.
+const nodeModule = (path: string) =>
+  new RegExp(`[\\\\/]node_modules[\\\\/](${path})[\\\\/].*\\.js$`);
 const firstScreenChunk = 'first-screen';
 
 /**
