@@ -72,6 +72,8 @@ const firstScreenChunk = 'first-screen';
  * function in it runs before the phone field takes a key, so it is marked for V8 to compile
  * whole in the background (`allFunctionsCalledOnLoad`) instead of function by function on the
  * main thread. Only this chunk: compiled code that never runs would stay in the phone's memory.
+ * Each group takes only what the start loads: an element or library that later screens alone
+ * use stays with them.
  */
 const startupChunks = [
   {
@@ -86,7 +88,6 @@ const startupChunks = [
       '@ionic/react|@ionic/react-router|react-router|react-router-dom|@remix-run/router',
     ),
   },
-  // Only what the start loads: an element or library used by later screens alone stays with them.
 ].map((group) => ({ ...group, tags: ['$initial' as const] }));
 
 /**

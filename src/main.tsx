@@ -79,27 +79,26 @@ function start(): void {
     console.debug(`status bar colour not set: ${e instanceof Error ? e.message : String(e)}`);
   });
   applyTheme();
-  const container = appContainer;
   document.title = 'Tarvela Volunteer 2026';
   const root = createRoot(document.getElementById('root') ?? document.body);
   if (backendUrlProblem !== null) {
     root.render(<p className="fatal">{backendUrlProblem}</p>);
     return;
   }
-  if (container.read(settingsProvider).demo) {
+  if (appContainer.read(settingsProvider).demo) {
     // The demo's printer handle for scripts, once signed in: the sign-in page loads no printer code.
-    const auth = container.read(authProvider);
+    const auth = appContainer.read(authProvider);
     const off = auth.subscribe(() => {
       if (auth.state.volunteer === null) return;
       off();
       void import('./providers/virtual_printer_debug').then((m) =>
-        m.exposeVirtualPrinter(container),
+        m.exposeVirtualPrinter(appContainer),
       );
     });
   }
   root.render(
     <AppErrorBoundary>
-      <ContainerScope container={container}>
+      <ContainerScope container={appContainer}>
         <VolunteerApp ui={ui} />
       </ContainerScope>
     </AppErrorBoundary>,
