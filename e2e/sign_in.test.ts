@@ -5,12 +5,19 @@ import { backendForFile, startBackend } from './backend';
 const backend = backendForFile();
 
 test.beforeEach(async ({ page }) => {
-  // Notes which screens were ever drawn, so a flash of the wrong page is caught.
+  // Notes which screens were ever drawn, so a flash of the wrong page is caught, and whether
+  // the splash ever left before a page could be seen in its place.
   await page.addInitScript(() => {
     const seen = new Set<string>();
     Object.assign(window, { __seen: seen });
     new MutationObserver(() => {
       if (document.querySelector('[data-testid="splash"]')) seen.add('splash');
+      else if (seen.has('splash') && !seen.has('splash gone')) {
+        seen.add('splash gone');
+        const shown =
+          'ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)';
+        if (document.querySelector(shown) === null) seen.add('empty screen');
+      }
       if (document.querySelector('.brand-heading')?.textContent === 'Volunteer Sign In')
         seen.add('login');
     }).observe(document, { childList: true, subtree: true });
@@ -27,7 +34,8 @@ test('a volunteer signs in, sees the counters, refreshes them and signs out', as
   });
   await page.goto(backend.url);
   await expect(page).toHaveURL(/\/login$/);
-  expect(await seen(page)).toContain('splash');
+  await expect.poll(() => seen(page)).toContain('splash gone');
+  expect(await seen(page)).not.toContain('empty screen');
 
   await page.getByLabel('MOBILE NUMBER').fill('5876543210');
   await page.getByRole('button', { name: 'Send OTP' }).click();
@@ -72,7 +80,8 @@ test('a reload while signed in lands on home without showing sign-in', async ({ 
   await expect(page.getByText('Welcome, Demo Volunteer')).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
   expect(await seen(page)).not.toContain('login');
-  expect(await seen(page)).toContain('splash');
+  await expect.poll(() => seen(page)).toContain('splash gone');
+  expect(await seen(page)).not.toContain('empty screen');
 });
 
 test('going back from the OTP page and sending again opens a fresh OTP page', async ({ page }) => {

@@ -11,6 +11,7 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 
 import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
+import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppErrorBoundary } from './controls/error_boundary';
 import { buildAppTheme, palette } from './core/theme';
@@ -45,18 +46,31 @@ function Splash() {
   );
 }
 
+/**
+ * Whether a routed page has finished entering. The router's first page is built and drawn
+ * over a few frames after the session is known; the splash stays over it until then, so no
+ * empty frame shows between the two.
+ */
+function useFirstPageEntered(): boolean {
+  const [entered, setEntered] = useState(false);
+  useEffect(() => {
+    const onEnter = () => setEntered(true);
+    // Ionic's page events do not bubble; a capturing listener still hears them.
+    document.addEventListener('ionViewDidEnter', onEnter, { capture: true, once: true });
+    return () => document.removeEventListener('ionViewDidEnter', onEnter, { capture: true });
+  }, []);
+  return entered;
+}
+
 function VolunteerApp({ ui }: { ui: SystemUi }) {
   const auth = useWatch(authProvider);
-  if (auth.loading) {
-    return (
-      <IonApp>
-        <Splash />
-      </IonApp>
-    );
-  }
+  const entered = useFirstPageEntered();
+  // The same element each time, so taking the splash away does not build the router again.
+  const router = useMemo(() => <AppRouter platform={ui} />, [ui]);
   return (
     <IonApp>
-      <AppRouter platform={ui} />
+      {auth.loading ? null : router}
+      {entered ? null : <Splash />}
     </IonApp>
   );
 }
