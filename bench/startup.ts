@@ -10,9 +10,9 @@
  * phone field reaches it (Playwright presses the key as soon as the field is visible, enabled
  * and stable; the page records the `input` event's time), and the JS heap in use after a
  * garbage collection, a moment after typing. For the app also how long its splash shows:
- * from the first frame that holds the splash to the first frame without it, signed out (the
- * same loads) and with a saved session (sealed into its secure store as the app seals one,
- * then a reload, which goes on to home). The app is built as `npm run build` builds it;
+ * from the first frame that holds the splash to the first frame that shows the router's first
+ * page instead, signed out (the same loads) and with a saved session (sealed into its secure
+ * store as the app seals one, then a reload, which goes on to home). The app is built as `npm run build` builds it;
  * its render-blocking CSS and its font files are reported from that build.
  */
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -60,19 +60,33 @@ interface Load {
   readonly splashMs: number;
 }
 
-/** Records, in the page, the first frame with the splash and the first frame after it. */
+/**
+ * Records, in the page, the first frame with the splash and the first frame that shows a page
+ * of the router in its place (not one that is still invisible while Ionic readies it).
+ */
 function watchSplash(): void {
   new MutationObserver(() => {
     const marks = document.documentElement.dataset;
     const shown = document.querySelector('[data-testid="splash"]') !== null;
+    const page = 'ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)';
     if (shown && marks.splashAt === undefined) {
       marks.splashAt = '';
       requestAnimationFrame(() => (marks.splashAt = String(performance.now())));
-    } else if (!shown && marks.splashAt !== undefined && marks.splashGoneAt === undefined) {
+    } else if (
+      !shown &&
+      marks.splashAt !== undefined &&
+      marks.splashGoneAt === undefined &&
+      document.querySelector(page) !== null
+    ) {
       marks.splashGoneAt = '';
       requestAnimationFrame(() => (marks.splashGoneAt = String(performance.now())));
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
 }
 
 async function splashTime(page: Page): Promise<number> {

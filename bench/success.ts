@@ -3,7 +3,8 @@
  * backend, in Chromium at 412 x 915 with 4x CPU throttling. Each round fills a form at full
  * speed, turns the throttling on, taps the form's last button and times, in the page:
  * the tap (a capturing click listener), the first frame that holds the success screen's banner
- * (a mutation observer), and Ionic's `ionViewDidEnter` once its page transition has ended.
+ * (a mutation observer; "drawn"), the first frame in which its page is on screen, Ionic's
+ * entrance under way ("shown"), and Ionic's `ionViewDidEnter` once that has ended.
  * Both flows: a visitor's coupon and a farmer's registration (with a small photo, so the
  * upload itself is short). The server's own share is the answer's time in the network log.
  */
@@ -22,6 +23,7 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 
 interface Timing {
   readonly drawnMs: number;
+  readonly shownMs: number;
   readonly enteredMs: number;
   readonly serverMs: number;
 }
@@ -32,16 +34,26 @@ function arm(page: Page, banner: string): Promise<void> {
     const marks: Record<string, number> = {};
     Object.assign(window, { __marks: marks });
     addEventListener('click', () => (marks.tap ??= performance.now()), { capture: true });
+    let drawing = false;
     const watch = new MutationObserver(() => {
-      const shown = [...document.querySelectorAll('.success-hero-title')].some(
+      const banner = [...document.querySelectorAll('.success-hero-title')].find(
         (e) => e.textContent === text,
       );
-      if (shown && marks.drawn === undefined) {
-        requestAnimationFrame(() => (marks.drawn = performance.now()));
+      if (banner === undefined) return;
+      if (!drawing) requestAnimationFrame(() => (marks.drawn = performance.now()));
+      drawing = true;
+      // Ionic keeps an entering page invisible until its transition starts.
+      if (!banner.closest('.ion-page')?.classList.contains('ion-page-invisible')) {
+        requestAnimationFrame(() => (marks.shown = performance.now()));
         watch.disconnect();
       }
     });
-    watch.observe(document.body, { childList: true, subtree: true });
+    watch.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
     // The entrance event does not bubble: a capturing listener still hears it.
     addEventListener('ionViewDidEnter', () => (marks.entered ??= performance.now()), {
       capture: true,
@@ -70,6 +82,7 @@ async function measure(
   const t = response.request().timing();
   return {
     drawnMs: (marks.drawn ?? 0) - (marks.tap ?? 0),
+    shownMs: (marks.shown ?? 0) - (marks.tap ?? 0),
     enteredMs: (marks.entered ?? 0) - (marks.tap ?? 0),
     serverMs: t.responseStart - t.requestStart,
   };
@@ -203,7 +216,7 @@ async function main(): Promise<void> {
     for (const flow of ['coupon', 'farmer'] as const) {
       const of = (key: keyof Timing) => rounds[flow].map((t) => t[key]);
       console.info(
-        `  ${flow.padEnd(7)} drawn ${stats(of('drawnMs'))}   entered ${stats(of('enteredMs'))}   server ${stats(of('serverMs'))}`,
+        `  ${flow.padEnd(7)} drawn ${stats(of('drawnMs'))}   shown ${stats(of('shownMs'))}   entered ${stats(of('enteredMs'))}   server ${stats(of('serverMs'))}`,
       );
     }
   } finally {

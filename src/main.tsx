@@ -12,6 +12,7 @@ import './theme.css';
 
 import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppErrorBoundary } from './controls/error_boundary';
 import { buildAppTheme, palette } from './core/theme';
@@ -54,7 +55,8 @@ function Splash() {
 function useFirstPageEntered(): boolean {
   const [entered, setEntered] = useState(false);
   useEffect(() => {
-    const onEnter = () => setEntered(true);
+    // In the same task as the page's own last change, so both reach the same frame.
+    const onEnter = () => flushSync(() => setEntered(true));
     // Ionic's page events do not bubble; a capturing listener still hears them.
     document.addEventListener('ionViewDidEnter', onEnter, { capture: true, once: true });
     return () => document.removeEventListener('ionViewDidEnter', onEnter, { capture: true });
