@@ -12,11 +12,15 @@ test.beforeEach(async ({ page }) => {
     Object.assign(window, { __seen: seen });
     new MutationObserver(() => {
       if (document.querySelector('[data-testid="splash"]')) seen.add('splash');
-      else if (seen.has('splash') && !seen.has('splash gone')) {
-        seen.add('splash gone');
-        const shown =
-          'ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)';
-        if (document.querySelector(shown) === null) seen.add('empty screen');
+      else if (seen.has('splash') && !seen.has('splash leaving')) {
+        seen.add('splash leaving');
+        // What the next frame paints, once the task that took the splash away has ended.
+        requestAnimationFrame(() => {
+          const shown =
+            'ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)';
+          if (document.querySelector(shown) === null) seen.add('empty screen');
+          seen.add('splash gone');
+        });
       }
       if (document.querySelector('.brand-heading')?.textContent === 'Volunteer Sign In')
         seen.add('login');

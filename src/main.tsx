@@ -20,7 +20,7 @@ import { settingsProvider } from './providers/api_provider';
 import { authProvider } from './providers/auth_provider';
 import { systemUi, type SystemUi } from './providers/platform_provider';
 import { ContainerScope, useWatch } from './providers/react';
-import { AppRouter } from './router';
+import { AppRouter, placeholderPageClass } from './router';
 
 /**
  * Plain elements only: the splash is drawn while the sign-in page's code is still to run, and
@@ -48,17 +48,21 @@ function Splash() {
 }
 
 /**
- * Whether a routed page has finished entering. The router's first page is built and drawn
+ * Whether a screen's page has finished entering. The router's first page is built and drawn
  * over a few frames after the session is known; the splash stays over it until then, so no
  * empty frame shows between the two.
  */
 function useFirstPageEntered(): boolean {
   const [entered, setEntered] = useState(false);
   useEffect(() => {
-    // In the same task as the page's own last change, so both reach the same frame.
-    const onEnter = () => flushSync(() => setEntered(true));
+    const onEnter = (e: Event) => {
+      if (e.target instanceof Element && e.target.classList.contains(placeholderPageClass)) return;
+      document.removeEventListener('ionViewDidEnter', onEnter, { capture: true });
+      // In the same task as the page's own last change, so both reach the same frame.
+      flushSync(() => setEntered(true));
+    };
     // Ionic's page events do not bubble; a capturing listener still hears them.
-    document.addEventListener('ionViewDidEnter', onEnter, { capture: true, once: true });
+    document.addEventListener('ionViewDidEnter', onEnter, { capture: true });
     return () => document.removeEventListener('ionViewDidEnter', onEnter, { capture: true });
   }, []);
   return entered;

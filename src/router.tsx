@@ -154,11 +154,17 @@ class SignedInLoader {
 
 const signedIn = new SignedInLoader();
 
+/**
+ * Marks the empty page that stands in for a screen until its code has come or its redirect has
+ * run; the screen's own page replaces it.
+ */
+export const placeholderPageClass = 'page-placeholder';
+
 /** A signed-in screen; an empty page for the moment its module is still on its way. */
 function SignedInScreen({ name }: { name: keyof SignedInScreens }) {
   const part = useSyncExternalStore(signedIn.subscribe, signedIn.getSnapshot);
   useEffect(() => signedIn.load(), []);
-  if (part === null) return <IonPage />;
+  if (part === null) return <IonPage className={placeholderPageClass} />;
   return <part.Scope>{createElement(part.screens[name])}</part.Scope>;
 }
 
@@ -206,7 +212,8 @@ function Guarded({ path, children }: { path: string; children: ReactNode }) {
   }
   const open = stack.some((p) => p.id === page.id);
   const life = useMemo(() => ({ open }), [open]);
-  if (redirectFor(auth, page.pathname) !== null) return <IonPage />;
+  if (redirectFor(auth, page.pathname) !== null)
+    return <IonPage className={placeholderPageClass} />;
   return (
     <PageContext.Provider value={life}>
       <Fragment key={page.id}>{children}</Fragment>
