@@ -95,12 +95,15 @@ export async function buildApp(
   await store.locations.seed(loadLocationSample());
   await store.coupons.fillMissingQr(qrPng);
   if (settings.demo) {
-    const v = DEMO_VOLUNTEER;
-    await store.volunteers.addIfMissing(v.phone, v.name, v.counterId, settings.now().getTime());
-    const o = DEMO_ORGANIZER;
-    // Added once: a demo organizer an organizer has since changed is left as they made it.
-    const organizer = { phone: o.phone, name: o.name, counterId: o.counterId };
-    await store.volunteers.add({ ...organizer, role: 'organizer', at: settings.now().getTime() });
+    // Added once: a demo account an organizer has since changed is left as they made it.
+    const at = settings.now().getTime();
+    const seeds = [
+      { ...DEMO_VOLUNTEER, role: 'volunteer' },
+      { ...DEMO_ORGANIZER, role: 'organizer' },
+    ];
+    for (const { phone, name, counterId, role } of seeds) {
+      await store.volunteers.add({ phone, name, counterId, role, at });
+    }
   }
 
   // Every process must hash with one key: the site's own file, else the store's.

@@ -185,8 +185,6 @@ export interface VolunteerStore {
   /** Disables the volunteer and ends every session they hold, together. */
   disable(id: number, at: number): Promise<VolunteerRow | undefined>;
   enable(id: number): Promise<VolunteerRow | undefined>;
-  /** Adds the volunteer only when no one has that phone yet. */
-  addIfMissing(phone: string, name: string, counterId: string | null, at: number): Promise<void>;
   byPhone(phone: string): Promise<VolunteerRow | undefined>;
   openSession(tokenHash: string, volunteerId: number, at: number, expiresAt: number): Promise<void>;
   session(tokenHash: string): Promise<SessionRow | undefined>;

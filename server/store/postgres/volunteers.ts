@@ -5,7 +5,7 @@ import type {
   VolunteerRow,
   VolunteerStore,
 } from '../port';
-import { type Pool, first, inTransaction, isUniqueViolation, single } from './connection';
+import { type Pool, first, inTransaction, single } from './connection';
 import { reader, sessionJoin, volunteerRow } from './rows';
 
 const readVolunteer = reader(volunteerRow);
@@ -29,25 +29,13 @@ export class PostgresVolunteers implements VolunteerStore {
   }
 
   async add(v: NewVolunteer): Promise<VolunteerRow | undefined> {
-    try {
-      const { rows } = await this.pool.query(
-        `INSERT INTO volunteers (phone, name, role, counter_id, created_at)
-         VALUES ($1, $2, $3, $4, $5) RETURNING ${COLUMNS}`,
-        [v.phone, v.name, v.role, v.counterId, v.at],
-      );
-      return single(rows, readVolunteer);
-    } catch (error) {
-      if (isUniqueViolation(error)) return undefined;
-      throw error;
-    }
-  }
-
-  async addIfMissing(phone: string, name: string, counterId: string | null, at: number) {
-    await this.pool.query(
-      `INSERT INTO volunteers (phone, name, counter_id, created_at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (phone) DO NOTHING`,
-      [phone, name, counterId, at],
+    const { rows } = await this.pool.query(
+      `INSERT INTO volunteers (phone, name, role, counter_id, created_at)
+       VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (phone) DO NOTHING RETURNING ${COLUMNS}`,
+      [v.phone, v.name, v.role, v.counterId, v.at],
     );
+    return first(rows, readVolunteer);
   }
 
   async byPhone(phone: string) {

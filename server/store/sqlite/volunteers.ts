@@ -6,7 +6,7 @@ import type {
   VolunteerRow,
   VolunteerStore,
 } from '../port';
-import { type Db, isUniqueViolation, present } from './connection';
+import { type Db, present } from './connection';
 
 type SessionJoin = Omit<SessionRow, 'volunteer'> & VolunteerRow;
 
@@ -31,7 +31,6 @@ export class SqliteVolunteers implements VolunteerStore {
     { phone: string; name: string; role: string; counter: string | null; at: number },
     VolunteerRow
   >;
-  private readonly insertMissing: Statement<[string, string, string | null, number]>;
   private readonly selectByPhone: Statement<[string], VolunteerRow>;
   private readonly selectAll: Statement<[], VolunteerRow>;
   private readonly updateChange: Statement<ChangeParams, VolunteerRow>;
@@ -51,11 +50,8 @@ export class SqliteVolunteers implements VolunteerStore {
     );
     this.insert = db.prepare(
       `INSERT INTO volunteers (phone, name, role, counter_id, created_at)
-       VALUES (@phone, @name, @role, @counter, @at) RETURNING ${COLUMNS}`,
-    );
-    this.insertMissing = db.prepare(
-      `INSERT INTO volunteers (phone, name, counter_id, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (phone) DO NOTHING`,
+       VALUES (@phone, @name, @role, @counter, @at)
+       ON CONFLICT (phone) DO NOTHING RETURNING ${COLUMNS}`,
     );
     this.selectByPhone = db.prepare(`SELECT ${COLUMNS} FROM volunteers WHERE phone = ?`);
     this.selectAll = db.prepare(`SELECT ${COLUMNS} FROM volunteers ORDER BY name, id`);
@@ -90,17 +86,8 @@ export class SqliteVolunteers implements VolunteerStore {
   }
 
   async add(v: NewVolunteer) {
-    try {
-      const { phone, name, role, counterId: counter, at } = v;
-      return present(this.insert.get({ phone, name, role, counter, at }));
-    } catch (error) {
-      if (isUniqueViolation(error)) return undefined;
-      throw error;
-    }
-  }
-
-  async addIfMissing(phone: string, name: string, counterId: string | null, at: number) {
-    this.insertMissing.run(phone, name, counterId, at);
+    const { phone, name, role, counterId: counter, at } = v;
+    return this.insert.get({ phone, name, role, counter, at });
   }
 
   async byPhone(phone: string) {
