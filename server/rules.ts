@@ -70,3 +70,12 @@ export function parseId(name: string, value: string | undefined): number | null 
   }
   return Number(value);
 }
+
+const idParams = z.object({ id: z.string() });
+
+/** The `:id` of a route's path, naming what it stands for when it is missing. */
+export function pathId(params: unknown, what: string): number {
+  const id = parseId('id', parse(idParams, params).id);
+  if (id === null) throw badRequest(`Give the ${what} by number.`);
+  return id;
+}

@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
 import { Draws } from '../draw';
-import { badRequest } from '../errors';
 import { checkFilter } from '../report_filters';
-import { parse, parseId } from '../rules';
+import { parse, pathId } from '../rules';
 import { signedIn } from '../sessions';
 
 const RECENT_DRAWS = 50;
@@ -18,13 +17,6 @@ const prepareBody = z.object({
     .positive({ error: '"district_id" must be a positive whole number.' })
     .nullish(),
 });
-const idParams = z.object({ id: z.string() });
-
-function drawId(raw: unknown): number {
-  const id = parseId('id', parse(idParams, raw).id);
-  if (id === null) throw badRequest('Give the draw by number.');
-  return id;
-}
 
 /** The verifiable lucky draw: prepare (commitment shown), run (seed revealed), read back. */
 export function consoleDrawRoutes(app: FastifyInstance, ctx: Context): void {
@@ -38,9 +30,9 @@ export function consoleDrawRoutes(app: FastifyInstance, ctx: Context): void {
     return draws.prepare({ count: body.winners, filter }, signedIn(request).id);
   });
 
-  app.get('/console/draws/:id', async (request) => draws.published(drawId(request.params)));
+  app.get('/console/draws/:id', async (request) => draws.published(pathId(request.params, 'draw')));
 
   app.post('/console/draws/:id/run', async (request) =>
-    draws.run(drawId(request.params), signedIn(request).id),
+    draws.run(pathId(request.params, 'draw'), signedIn(request).id),
   );
 }

@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { badRequest } from '../errors';
 import { farmersCsv, farmersXlsx } from '../farmer_exports';
 import { checkFilter, optionalQueryText } from '../report_filters';
-import { parse, parseId } from '../rules';
+import { parse, parseId, pathId } from '../rules';
 import { type FarmerQuery, searchKey } from '../store/port';
 import { landRecord, thumbnail } from '../thumbnails';
 
@@ -18,7 +17,6 @@ const listQuery = z.object({
   page: optionalQueryText,
   per_page: optionalQueryText,
 });
-const idParams = z.object({ id: z.string() });
 
 function positive(name: string, value: string | undefined, fallback: number): number {
   return parseId(name, value) ?? fallback;
@@ -29,12 +27,6 @@ async function farmerQuery(ctx: Context, raw: unknown): Promise<FarmerQuery> {
   const district = parseId('district_id', query.district_id);
   const filter = await checkFilter(ctx.store.locations, query.day, district);
   return { ...filter, text: searchKey((query.q ?? '').trim()) };
-}
-
-function farmerId(raw: unknown): number {
-  const id = parseId('id', parse(idParams, raw).id);
-  if (id === null) throw badRequest('Give the farmer by number.');
-  return id;
 }
 
 function attachment(reply: FastifyReply, type: string, name: string, bytes: Buffer): Buffer {
@@ -73,12 +65,12 @@ export function consoleFarmerRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/console/farmers/:id/photo', async (request, reply) => {
-    const { stream, type } = await landRecord(ctx, farmerId(request.params));
+    const { stream, type } = await landRecord(ctx, pathId(request.params, 'farmer'));
     return reply.header('content-type', type).send(stream);
   });
 
   app.get('/console/farmers/:id/thumbnail', async (request, reply) => {
-    const { bytes, type } = await thumbnail(ctx, farmerId(request.params));
+    const { bytes, type } = await thumbnail(ctx, pathId(request.params, 'farmer'));
     return reply.header('content-type', type).send(bytes);
   });
 }
