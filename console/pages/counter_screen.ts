@@ -1,5 +1,5 @@
 import type { ApiClient } from '../../src/core/api_client';
-import { ApiError, errorText } from '../../src/core/error';
+import { errorText } from '../../src/core/error';
 import { ScreenState } from '../../src/core/observable';
 import { checkCoupon, serveMeal, type CounterCoupon } from '../counter_api';
 import { signalRefusal, signalSuccess } from '../feedback';
@@ -117,7 +117,7 @@ export class CounterScreen extends ScreenState {
         this.refuse(refusal, coupon);
       }
     } catch (e) {
-      if (this.mounted) this.refuse(e instanceof ApiError ? e.message : errorText(e), null);
+      if (this.mounted) this.refuse(errorText(e), null);
     }
   }
 
@@ -131,8 +131,7 @@ export class CounterScreen extends ScreenState {
       this.setState(() => (this.outcome = { kind: 'served', coupon }));
       signalSuccess();
     } catch (e) {
-      if (this.mounted)
-        this.refuse(e instanceof ApiError ? e.message : errorText(e), outcome.coupon);
+      if (this.mounted) this.refuse(errorText(e), outcome.coupon);
     }
   }
 

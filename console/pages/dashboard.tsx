@@ -9,8 +9,8 @@ import {
   Tooltip,
 } from 'chart.js';
 import { useEffect, useRef } from 'react';
-import { errorText } from '../../src/core/error';
 import { useClient } from '../context';
+import { ErrorNotice } from '../error_notice';
 import { type Dashboard, dashboardQueryKey, readDashboard, shortTime } from '../reports_api';
 import './reports.css';
 
@@ -124,11 +124,7 @@ export default function DashboardPage() {
   return (
     <section className="page">
       <h1>Dashboard</h1>
-      {query.error === null ? null : (
-        <p className="notice refusal" role="alert">
-          {errorText(query.error)}
-        </p>
-      )}
+      <ErrorNotice error={query.error} />
       {d === undefined ? (
         query.isPending ? (
           <p className="loading">Loading…</p>

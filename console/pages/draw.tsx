@@ -12,6 +12,7 @@ import {
   readDraw,
   runDraw,
 } from '../draws_api';
+import { ErrorNotice } from '../error_notice';
 import { FilterFields, saveFile } from '../report_filters';
 import { NO_FILTER, type ReportFilter, shortTime } from '../reports_api';
 import './reports.css';
@@ -127,11 +128,7 @@ function DrawDetails({ id }: { id: number }) {
           )}
         </dd>
       </dl>
-      {run.error === null ? null : (
-        <p className="notice refusal" role="alert">
-          {errorText(run.error)}
-        </p>
-      )}
+      <ErrorNotice error={run.error} />
       {drawn ? (
         <>
           <WinnersSheet draw={draw} />
@@ -220,11 +217,7 @@ export default function DrawPage() {
           Prepare draw
         </button>
       </form>
-      {prepare.error === null ? null : (
-        <p className="notice refusal" role="alert">
-          {errorText(prepare.error)}
-        </p>
-      )}
+      <ErrorNotice error={prepare.error} />
       {chosen === null ? null : <DrawDetails key={chosen} id={chosen} />}
       <h2>Draws</h2>
       <div className="table-wrap">

@@ -2,6 +2,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import { errorText } from '../../src/core/error';
 import { useClient, useSessionState } from '../context';
+import { ErrorNotice } from '../error_notice';
 import { ROLE_LABELS } from '../roles';
 import {
   addVolunteer,
@@ -160,11 +161,7 @@ function AddVolunteer() {
       <button type="submit" className="primary" disabled={add.isPending}>
         Add volunteer
       </button>
-      {add.error === null ? null : (
-        <p className="notice refusal" role="alert">
-          {errorText(add.error)}
-        </p>
-      )}
+      <ErrorNotice error={add.error} />
       {add.data === undefined ? null : <p className="notice">Added {add.data.name}.</p>}
     </form>
   );
@@ -179,11 +176,7 @@ export default function Volunteers() {
   return (
     <section className="page volunteers">
       <h1>Volunteers</h1>
-      {list.error === null ? null : (
-        <p className="notice refusal" role="alert">
-          {errorText(list.error)}
-        </p>
-      )}
+      <ErrorNotice error={list.error} />
       {list.data === undefined ? (
         list.isPending ? (
           <p className="loading">Loading…</p>
