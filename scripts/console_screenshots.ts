@@ -1,11 +1,13 @@
-// Takes the README's console screenshots from a fresh demo backend, at a laptop's size
-// (1280 × 800) and a phone's (390 × 844), into docs/screenshots/console-*-{laptop,phone}.png.
-// The food counter's camera is Chromium's fake device playing a coupon's QR code.
+// Takes the README's console screenshots from a fresh demo backend (serving the console built
+// in dist-console by `npm run build:demo`), at a laptop's size (1280 × 800) and a phone's
+// (390 × 844), into docs/screenshots/console-*-{laptop,phone}.png. The food counter's camera
+// is Chromium's fake device playing a coupon's QR code.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { startBackend } from '../e2e/backend';
+import { demoRegistrar } from '../e2e/console_registrations';
 import {
   addVolunteers,
   consoleSignIn,
@@ -16,21 +18,34 @@ import {
 } from '../e2e/console_steps';
 
 const sizes = [
-  { name: 'laptop', width: 1280, height: 800, mobile: false, visitor: '7000000001' },
-  { name: 'phone', width: 390, height: 844, mobile: true, visitor: '7000000002' },
+  { name: 'laptop', width: 1280, height: 800, mobile: false, visitor: '7100000001' },
+  { name: 'phone', width: 390, height: 844, mobile: true, visitor: '7100000002' },
 ] as const;
+const FARMERS = [
+  'Sunita Pawar',
+  'गणेश जाधव',
+  'Anil More',
+  'मीना काळे',
+  'Rahul Shinde',
+  'Pooja Thorat',
+];
 const out = 'docs/screenshots';
 mkdirSync(out, { recursive: true });
 const scratch = mkdtempSync(path.join(tmpdir(), 'console-shots-'));
 const backend = await startBackend({ OTP_RESEND_SECONDS: '0' });
-addVolunteers(backend.dataDir, [
-  ORGANIZER,
-  FOOD_COUNTER,
-  { phone: '9000000003', name: 'Kavita More', role: 'food_counter', counter: 'F-3' },
-  { phone: '9000000004', name: 'Rahul Deshmukh', role: 'volunteer', counter: 'C-04' },
-]);
 
 try {
+  addVolunteers(backend.dataDir, [
+    ORGANIZER,
+    FOOD_COUNTER,
+    { phone: '9000000003', name: 'Kavita More', role: 'food_counter', counter: 'F-3' },
+    { phone: '9000000004', name: 'Rahul Deshmukh', role: 'volunteer', counter: 'C-04' },
+  ]);
+  const registrar = await demoRegistrar(backend.url);
+  for (const [i, name] of FARMERS.entries()) {
+    await registrar.register(name, `70000000${String(i + 1).padStart(2, '0')}`);
+  }
+
   for (const size of sizes) {
     const camera = path.join(scratch, `${size.name}.y4m`);
     writeQrVideo(camera, await issueCouponByApi(backend.url, size.visitor, 'Ganesh Shinde'));
@@ -53,8 +68,18 @@ try {
       });
       return context.newPage();
     };
-    const shot = (page: Page, name: string) =>
-      page.screenshot({ path: `${out}/console-${name}-${size.name}.png` });
+    const shot = async (page: Page, name: string) => {
+      // Both weights of the Devanagari face, before the picture is taken.
+      await page.evaluate(() =>
+        Promise.all(
+          ['400', '700'].map((w) =>
+            document.fonts.load(`${w} 18px "Noto Sans Devanagari"`, 'मराठी'),
+          ),
+        ),
+      );
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${out}/console-${name}-${size.name}.png` });
+    };
 
     const counter = await fresh();
     await counter.goto(`${backend.url}/console/`);
@@ -75,8 +100,24 @@ try {
     await consoleSignIn(organizer, ORGANIZER.phone);
     await organizer.getByTestId(`volunteer-${FOOD_COUNTER.phone}`).waitFor();
     await shot(organizer, 'volunteers');
+
+    await organizer.goto(`${backend.url}/console/dashboard`);
+    await organizer.locator('.figure').first().waitFor();
+    await shot(organizer, 'dashboard');
+
+    await organizer.goto(`${backend.url}/console/farmers`);
+    await organizer.locator('button.thumb img').first().waitFor();
+    await shot(organizer, 'farmers');
+
+    await organizer.goto(`${backend.url}/console/draw`);
+    await organizer.getByLabel('Winners').fill('3');
+    await organizer.getByRole('button', { name: 'Prepare draw' }).click();
+    await organizer.getByRole('button', { name: 'Run the draw' }).click();
+    await organizer.locator('.draw .winners-sheet').waitFor();
+    await shot(organizer, 'draw');
     await browser.close();
   }
+  console.info(`Console screenshots written to ${out}/`);
 } finally {
   await backend.stop();
   rmSync(scratch, { recursive: true, force: true });
