@@ -24,7 +24,7 @@ import { AppRouter, placeholderPageClass } from './router';
 
 /**
  * Plain elements only: the splash is drawn while the sign-in page's code is still to run, and
- * an Ionic content or spinner element here would be set up for this one frame first.
+ * an Ionic content or spinner element here would first have to be set up before it shows.
  */
 function Splash() {
   return (
