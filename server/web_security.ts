@@ -82,9 +82,7 @@ export async function securityHeaders(
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: Object.fromEntries(
-        Object.entries(appDirectives(settings)).map(([name, sources]) => [name, [...sources]]),
-      ),
+      directives: appDirectives(settings),
     },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
