@@ -288,7 +288,11 @@ function startAddress(auth: AuthState): void {
 export function AppRouter({ platform }: { platform: BackKeyPlatform }) {
   const auth = useWatch(authProvider);
   // Before the router's first render, which reads the address: an effect would run too late.
-  useState(() => startAddress(auth));
+  useState(() => {
+    startAddress(auth);
+    // A saved session's screens download while the router builds, not after it has drawn.
+    if (auth.volunteer !== null) signedIn.load();
+  });
   return (
     <IonReactRouter>
       <GuardedOutlet platform={platform} />
