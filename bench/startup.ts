@@ -9,9 +9,10 @@
  * as gzip -9 would send them), the time from navigation start until a key typed into the
  * phone field reaches it (Playwright presses the key as soon as the field is visible, enabled
  * and stable; the page records the `input` event's time), and the JS heap in use after a
- * garbage collection, a moment after typing. For the app also how long its splash shows:
- * from the first frame that holds the splash to the first frame that shows the router's first
- * page instead, signed out (the same loads) and with a saved session (sealed into its secure
+ * garbage collection, a moment after typing; and the time from navigation start to the first
+ * frame that shows the router's first page (for the app, with its splash gone). For the app
+ * also how long its splash shows: from the first frame that holds the splash to the first
+ * frame that shows the router's first page instead, signed out (the same loads) and with a saved session (sealed into its secure
  * store as the app seals one, then a reload, which goes on to home). The app is built as
  * `npm run build` builds it; its render-blocking CSS and its font files are reported from
  * that build.
@@ -57,30 +58,27 @@ interface Load {
   readonly jsGzip: number;
   readonly typingMs: number;
   readonly heapBytes: number;
+  readonly firstPageMs: number;
   /** The splash's time on screen; NaN where there is none (the starter). */
   readonly splashMs: number;
 }
 
 /**
- * Records, in the page, the first frame with the splash and the first frame that shows a page
- * of the router in its place (not one that is still invisible while Ionic readies it).
+ * Records, in the page, the first frame with the splash (the app's; the starter has none) and
+ * the first frame that shows a page of the router with no splash over it (not one that is
+ * still invisible while Ionic readies it).
  */
-function watchSplash(): void {
+function watchStart(): void {
   new MutationObserver(() => {
     const marks = document.documentElement.dataset;
-    const shown = document.querySelector('[data-testid="splash"]') !== null;
+    const splash = document.querySelector('[data-testid="splash"]') !== null;
     const page = 'ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)';
-    if (shown && marks.splashAt === undefined) {
+    if (splash && marks.splashAt === undefined) {
       marks.splashAt = '';
       requestAnimationFrame(() => (marks.splashAt = String(performance.now())));
-    } else if (
-      !shown &&
-      marks.splashAt !== undefined &&
-      marks.splashGoneAt === undefined &&
-      document.querySelector(page) !== null
-    ) {
-      marks.splashGoneAt = '';
-      requestAnimationFrame(() => (marks.splashGoneAt = String(performance.now())));
+    } else if (!splash && marks.pageAt === undefined && document.querySelector(page) !== null) {
+      marks.pageAt = '';
+      requestAnimationFrame(() => (marks.pageAt = String(performance.now())));
     }
   }).observe(document, {
     childList: true,
@@ -90,12 +88,15 @@ function watchSplash(): void {
   });
 }
 
+/** From navigation start to the first frame that shows the router's first page. */
+async function firstPageAt(page: Page): Promise<number> {
+  await page.waitForFunction(() => Boolean(document.documentElement.dataset.pageAt));
+  return Number(await page.locator('html').getAttribute('data-page-at'));
+}
+
 async function splashTime(page: Page): Promise<number> {
-  const html = page.locator('html');
-  const at = await html.getAttribute('data-splash-at');
-  if (at === null) return NaN;
-  await page.waitForFunction(() => Boolean(document.documentElement.dataset.splashGoneAt));
-  return Number(await html.getAttribute('data-splash-gone-at')) - Number(at);
+  const at = await page.locator('html').getAttribute('data-splash-at');
+  return at === null ? NaN : (await firstPageAt(page)) - Number(at);
 }
 
 /**
@@ -167,7 +168,7 @@ async function splashWithSession(browser: Browser, url: string): Promise<number>
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    await page.addInitScript(watchSplash);
+    await page.addInitScript(watchStart);
     await page.goto(url);
     await page.locator('ion-input input').first().waitFor();
     await page.evaluate(sealSession, savedSession);
@@ -198,7 +199,7 @@ async function load(browser: Browser, url: string, root: string): Promise<Load> 
         true,
       );
     });
-    await page.addInitScript(watchSplash);
+    await page.addInitScript(watchStart);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.goto(url, { waitUntil: 'commit' });
@@ -219,8 +220,14 @@ async function load(browser: Browser, url: string, root: string): Promise<Load> 
       jsBytes += bytes.length;
       jsGzip += gzipSync(bytes, { level: 9 }).length;
     }
-    const splashMs = await splashTime(page);
-    return { jsBytes, jsGzip, typingMs: Number(typedAt), heapBytes: heap.usedSize, splashMs };
+    return {
+      jsBytes,
+      jsGzip,
+      typingMs: Number(typedAt),
+      heapBytes: heap.usedSize,
+      firstPageMs: await firstPageAt(page),
+      splashMs: await splashTime(page),
+    };
   } finally {
     await context.close();
   }
@@ -301,6 +308,12 @@ async function main(): Promise<void> {
     const kb = (v: number) => `${(v / 1000).toFixed(1)} kB`;
     line('JS fetched', of('app', 'jsBytes'), of('starter', 'jsBytes'), kb);
     line('JS fetched, gzip -9', of('app', 'jsGzip'), of('starter', 'jsGzip'), kb);
+    line(
+      'first page on screen',
+      of('app', 'firstPageMs'),
+      of('starter', 'firstPageMs'),
+      (v) => `${v.toFixed(0)} ms`,
+    );
     line(
       'phone field takes typing',
       of('app', 'typingMs'),
