@@ -61,6 +61,8 @@ interface Load {
   readonly firstPageMs: number;
   /** The splash's time on screen; NaN where there is none (the starter). */
   readonly splashMs: number;
+  /** From navigation start to the splash's first frame; NaN for the starter. */
+  readonly splashAtMs: number;
 }
 
 /**
@@ -227,6 +229,7 @@ async function load(browser: Browser, url: string, root: string): Promise<Load> 
       heapBytes: heap.usedSize,
       firstPageMs: await firstPageAt(page),
       splashMs: await splashTime(page),
+      splashAtMs: Number((await page.locator('html').getAttribute('data-splash-at')) ?? NaN),
     };
   } finally {
     await context.close();
@@ -331,6 +334,7 @@ async function main(): Promise<void> {
       const x = stats(values);
       return `${ms(x.min)} / ${ms(x.median)} / ${ms(x.max)}`;
     };
+    console.info(`  app splash drawn after navigation      ${three(of('app', 'splashAtMs'))}`);
     console.info(`  app splash on screen, signed out       ${three(of('app', 'splashMs'))}`);
     console.info(`  app splash on screen, saved session    ${three(sessionSplash)}`);
     const shape = appShape(roots.app);

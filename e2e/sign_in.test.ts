@@ -88,6 +88,22 @@ test('a reload while signed in lands on home without showing sign-in', async ({ 
   expect(await seen(page)).not.toContain('empty screen');
 });
 
+test("the splash shows while the app's code is still on its way", async ({ page }) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(backend.url, { waitUntil: 'commit' });
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await expect(page.getByText('Solvane Agri Expo')).toBeVisible();
+  release();
+  await expect(page.getByLabel('MOBILE NUMBER')).toBeVisible();
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  expect(await seen(page)).not.toContain('empty screen');
+});
+
 test('going back from the OTP page and sending again opens a fresh OTP page', async ({ page }) => {
   await page.goto(backend.url);
   await page.getByLabel('MOBILE NUMBER').fill('9876543210');
@@ -207,6 +223,8 @@ test('a damaged saved session opens on sign-in, and signing in works', async ({ 
   );
   await page.reload();
   await expect(page).toHaveURL(/\/login$/);
+  // Drawn once the session's read has failed and its entries are gone.
+  await expect(page.getByLabel('MOBILE NUMBER')).toBeVisible();
   expect(await secureStoreKeys(page)).toEqual([]);
   await signIn(page);
   await expect(page.getByTestId('stat-Farmers')).toContainText('0');

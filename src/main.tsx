@@ -10,9 +10,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 
-import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
-import { useEffect, useMemo, useState } from 'react';
-import { flushSync } from 'react-dom';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AppErrorBoundary } from './controls/error_boundary';
 import { buildAppTheme, palette } from './core/theme';
@@ -22,63 +20,30 @@ import { systemUi, type SystemUi } from './providers/platform_provider';
 import { ContainerScope, useWatch } from './providers/react';
 import { AppRouter, placeholderPageClass } from './router';
 
-/**
- * Plain elements only: the splash is drawn while the sign-in page's code is still to run, and
- * an Ionic content or spinner element here would first have to be set up before it shows.
- */
-function Splash() {
-  return (
-    <IonPage className="splash" data-testid="splash">
-      <div className="splash-column">
-        <div className="splash-glyph" aria-hidden>
-          🌾
-        </div>
-        <div className="splash-title">Solvane Agri Expo</div>
-        <svg
-          className="splash-spinner"
-          viewBox="24 24 48 48"
-          role="progressbar"
-          aria-label="Loading"
-        >
-          <circle cx="48" cy="48" r="20" />
-        </svg>
-      </div>
-    </IonPage>
-  );
+/** The splash is the page's own markup (index.html), drawn before this code has come. */
+function hideSplash(): void {
+  document.getElementById('splash')?.remove();
 }
 
 /**
- * Whether a screen's page has finished entering. The router's first page is built and drawn
- * over a few frames after the session is known; the splash stays over it until then, so no
- * empty frame shows between the two.
+ * The router's first page is built and drawn over a few frames after the session is known;
+ * the splash stays over it until that page has entered, so no empty frame shows between the
+ * two. The empty pages that stand in while a screen's code comes do not count.
  */
-function useFirstPageEntered(): boolean {
-  const [entered, setEntered] = useState(false);
-  useEffect(() => {
-    const onEnter = (e: Event) => {
-      if (e.target instanceof Element && e.target.classList.contains(placeholderPageClass)) return;
-      document.removeEventListener('ionViewDidEnter', onEnter, { capture: true });
-      // In the same task as the page's own last change, so both reach the same frame.
-      flushSync(() => setEntered(true));
-    };
-    // Ionic's page events do not bubble; a capturing listener still hears them.
-    document.addEventListener('ionViewDidEnter', onEnter, { capture: true });
-    return () => document.removeEventListener('ionViewDidEnter', onEnter, { capture: true });
-  }, []);
-  return entered;
+function hideSplashOnFirstPage(): void {
+  const onEnter = (e: Event) => {
+    if (e.target instanceof Element && e.target.classList.contains(placeholderPageClass)) return;
+    document.removeEventListener('ionViewDidEnter', onEnter, { capture: true });
+    // In the same task as the page's own last change, so both reach the same frame.
+    hideSplash();
+  };
+  // Ionic's page events do not bubble; a capturing listener still hears them.
+  document.addEventListener('ionViewDidEnter', onEnter, { capture: true });
 }
 
 function VolunteerApp({ ui }: { ui: SystemUi }) {
   const auth = useWatch(authProvider);
-  const entered = useFirstPageEntered();
-  // The same element each time, so taking the splash away does not build the router again.
-  const router = useMemo(() => <AppRouter platform={ui} />, [ui]);
-  return (
-    <IonApp>
-      {auth.loading ? null : router}
-      {entered ? null : <Splash />}
-    </IonApp>
-  );
+  return <IonApp>{auth.loading ? null : <AppRouter platform={ui} />}</IonApp>;
 }
 
 function applyTheme(): void {
@@ -102,6 +67,7 @@ function start(): void {
   document.title = 'Tarvela Volunteer 2026';
   const root = createRoot(document.getElementById('root') ?? document.body);
   if (backendUrlProblem !== null) {
+    hideSplash();
     root.render(<p className="fatal">{backendUrlProblem}</p>);
     return;
   }
@@ -116,8 +82,9 @@ function start(): void {
       );
     });
   }
+  hideSplashOnFirstPage();
   root.render(
-    <AppErrorBoundary>
+    <AppErrorBoundary onFailed={hideSplash}>
       <ContainerScope container={appContainer}>
         <VolunteerApp ui={ui} />
       </ContainerScope>

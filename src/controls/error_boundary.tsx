@@ -8,7 +8,13 @@ interface State {
  * The last net under the whole app: a screen that throws while drawing shows a plain message
  * and a way home instead of a white page. Home reloads the app, which restores the session.
  */
-export class AppErrorBoundary extends Component<{ readonly children: ReactNode }, State> {
+interface Props {
+  readonly children: ReactNode;
+  /** Told once a screen has failed, so that what covers the app (the splash) leaves. */
+  readonly onFailed?: () => void;
+}
+
+export class AppErrorBoundary extends Component<Props, State> {
   override state: State = { failed: false };
 
   static getDerivedStateFromError(): State {
@@ -20,6 +26,7 @@ export class AppErrorBoundary extends Component<{ readonly children: ReactNode }
       `screen failed: ${error instanceof Error ? error.message : String(error)}`,
       info.componentStack,
     );
+    this.props.onFailed?.();
   }
 
   override render(): ReactNode {
