@@ -88,6 +88,24 @@ test('a reload while signed in lands on home without showing sign-in', async ({ 
   expect(await seen(page)).not.toContain('empty screen');
 });
 
+test("with the signed-in screens' code out of reach, the app says so and asks again", async ({
+  page,
+}) => {
+  await page.goto(backend.url);
+  await signIn(page);
+  const screensCode = /\/assets\/signed_in-[\w-]+\.js$/;
+  await page.route(screensCode, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(
+    page.getByText('This screen could not be loaded. Check your connection.'),
+  ).toBeVisible();
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  await page.unroute(screensCode);
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByText('Welcome, Demo Volunteer')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+});
+
 test("the splash shows while the app's code is still on its way", async ({ page }) => {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));

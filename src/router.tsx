@@ -1,4 +1,5 @@
 import {
+  IonContent,
   IonPage,
   IonRouterOutlet,
   useIonRouter,
@@ -20,6 +21,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { Navigate, Route } from 'react-router-dom';
+import { PrimaryButton } from './controls/primary_button';
 import { routes } from './core/routes';
 import { transitionTo } from './page_transitions';
 import { nextPageStack, type OpenPage, type PageStack } from './page_stack';
@@ -120,28 +122,38 @@ interface SignedInPart {
   readonly Scope: typeof QueryScope;
 }
 
+interface SignedInLoad {
+  readonly part: SignedInPart | null;
+  /** The last download failed (a web deployment gone offline); none is under way. */
+  readonly failed: boolean;
+}
+
 /** The signed-in screens' modules: asked for once, kept once they came. */
 class SignedInLoader {
-  private _module: SignedInPart | null = null;
+  private _state: SignedInLoad = { part: null, failed: false };
   private _loading: Promise<unknown> | null = null;
   private readonly _listeners = new Set<() => void>();
 
   load(): void {
-    this._loading ??= Promise.all([
+    if (this._loading !== null) return;
+    if (this._state.failed) this.set({ part: null, failed: false });
+    this._loading = Promise.all([
       import('./screens/signed_in'),
       import('./providers/query_scope'),
       import('./signed_in_elements'),
     ]).then(
-      ([screens, scope]) => {
-        this._module = { screens, Scope: scope.QueryScope };
-        for (const l of [...this._listeners]) l();
-      },
+      ([screens, scope]) => this.set({ part: { screens, Scope: scope.QueryScope }, failed: false }),
       (e: unknown) => {
-        // A failed download is tried again on the next navigation.
         this._loading = null;
         console.warn(`screens not loaded: ${e instanceof Error ? e.message : String(e)}`);
+        this.set({ part: null, failed: true });
       },
     );
+  }
+
+  private set(state: SignedInLoad): void {
+    this._state = state;
+    for (const l of [...this._listeners]) l();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -149,7 +161,7 @@ class SignedInLoader {
     return () => this._listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): SignedInPart | null => this._module;
+  readonly getSnapshot = (): SignedInLoad => this._state;
 }
 
 const signedIn = new SignedInLoader();
@@ -160,12 +172,29 @@ const signedIn = new SignedInLoader();
  */
 export const placeholderPageClass = 'page-placeholder';
 
+/** In place of a screen whose code could not be fetched; the volunteer can ask again. */
+function ScreenNotLoaded() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="screen-not-loaded">
+          <p className="fatal" role="alert">
+            This screen could not be loaded. Check your connection.
+          </p>
+          <PrimaryButton label="Try again" onPressed={() => signedIn.load()} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
 /** A signed-in screen; an empty page for the moment its module is still on its way. */
 function SignedInScreen({ name }: { name: keyof SignedInScreens }) {
-  const part = useSyncExternalStore(signedIn.subscribe, signedIn.getSnapshot);
+  const { part, failed } = useSyncExternalStore(signedIn.subscribe, signedIn.getSnapshot);
   useEffect(() => signedIn.load(), []);
-  if (part === null) return <IonPage className={placeholderPageClass} />;
-  return <part.Scope>{createElement(part.screens[name])}</part.Scope>;
+  if (part !== null) return <part.Scope>{createElement(part.screens[name])}</part.Scope>;
+  if (failed) return <ScreenNotLoaded />;
+  return <IonPage className={placeholderPageClass} />;
 }
 
 const screens: ReadonlyArray<readonly [string, () => ReactNode]> = [
