@@ -4,16 +4,16 @@ interface State {
   readonly failed: boolean;
 }
 
-/**
- * The last net under the whole app: a screen that throws while drawing shows a plain message
- * and a way home instead of a white page. Home reloads the app, which restores the session.
- */
 interface Props {
   readonly children: ReactNode;
   /** Told once a screen has failed, so that what covers the app (the splash) leaves. */
   readonly onFailed?: () => void;
 }
 
+/**
+ * The last net under the whole app: a screen that throws while drawing shows a plain message
+ * and a way home instead of a white page. Home reloads the app, which restores the session.
+ */
 export class AppErrorBoundary extends Component<Props, State> {
   override state: State = { failed: false };
 
