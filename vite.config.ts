@@ -68,7 +68,7 @@ const firstScreenChunk = 'first-screen';
 /**
  * The code loaded at start, in a few chunks rather than one: Chromium compiles each script on
  * a background thread of its own while the others arrive. The first one holds the Ionic
- * elements of the splash and the sign-in page, with Ionic's runtime they pull in: nearly every
+ * elements of the app's shell and sign-in page, with Ionic's runtime they pull in: nearly every
  * function in it runs before the phone field takes a key, so it is marked for V8 to compile
  * whole in the background (`allFunctionsCalledOnLoad`) instead of function by function on the
  * main thread. Only this chunk: compiled code that never runs would stay in the phone's memory.

@@ -11,11 +11,11 @@
  * and stable; the page records the `input` event's time), and the JS heap in use after a
  * garbage collection, a moment after typing; and the time from navigation start to the first
  * frame that shows the router's first page (for the app, with its splash gone). For the app
- * also how long its splash shows: from the first frame that holds the splash to the first
- * frame that shows the router's first page instead, signed out (the same loads) and with a saved session (sealed into its secure
- * store as the app seals one, then a reload, which goes on to home). The app is built as
- * `npm run build` builds it; its render-blocking CSS and its font files are reported from
- * that build.
+ * also when its splash is first drawn and how long it shows: from that frame to the first
+ * frame that shows the router's first page instead, signed out (the same loads) and with a
+ * saved session (sealed into its secure store as the app seals one, then a reload, which goes
+ * on to home). The app is built as `npm run build` builds it; its render-blocking CSS and its
+ * font files are reported from that build.
  */
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -128,7 +128,7 @@ interface SignedInLoad {
   readonly failed: boolean;
 }
 
-/** The signed-in screens' modules: asked for once, kept once they came. */
+/** The signed-in screens' modules: asked for once (again after a failed download), then kept. */
 class SignedInLoader {
   private _state: SignedInLoad = { part: null, failed: false };
   private _loading: Promise<unknown> | null = null;
