@@ -90,15 +90,17 @@ function watchStart(): void {
   });
 }
 
-/** From navigation start to the first frame that shows the router's first page. */
-async function firstPageAt(page: Page): Promise<number> {
+/**
+ * From navigation start, the splash's first frame (NaN where there is none) and the first
+ * frame that shows the router's first page.
+ */
+async function startMarks(page: Page): Promise<{ splashAt: number; firstPageAt: number }> {
   await page.waitForFunction(() => Boolean(document.documentElement.dataset.pageAt));
-  return Number(await page.locator('html').getAttribute('data-page-at'));
-}
-
-async function splashTime(page: Page): Promise<number> {
-  const at = await page.locator('html').getAttribute('data-splash-at');
-  return at === null ? NaN : (await firstPageAt(page)) - Number(at);
+  const html = page.locator('html');
+  return {
+    splashAt: Number((await html.getAttribute('data-splash-at')) ?? NaN),
+    firstPageAt: Number(await html.getAttribute('data-page-at')),
+  };
 }
 
 /**
@@ -178,7 +180,8 @@ async function splashWithSession(browser: Browser, url: string): Promise<number>
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.reload({ waitUntil: 'commit' });
     await page.waitForURL(/\/home$/);
-    return await splashTime(page);
+    const marks = await startMarks(page);
+    return marks.firstPageAt - marks.splashAt;
   } finally {
     await context.close();
   }
@@ -222,14 +225,15 @@ async function load(browser: Browser, url: string, root: string): Promise<Load> 
       jsBytes += bytes.length;
       jsGzip += gzipSync(bytes, { level: 9 }).length;
     }
+    const marks = await startMarks(page);
     return {
       jsBytes,
       jsGzip,
       typingMs: Number(typedAt),
       heapBytes: heap.usedSize,
-      firstPageMs: await firstPageAt(page),
-      splashMs: await splashTime(page),
-      splashAtMs: Number((await page.locator('html').getAttribute('data-splash-at')) ?? NaN),
+      firstPageMs: marks.firstPageAt,
+      splashMs: marks.firstPageAt - marks.splashAt,
+      splashAtMs: marks.splashAt,
     };
   } finally {
     await context.close();
