@@ -22,6 +22,8 @@ import {
 import { flushSync } from 'react-dom';
 import { Navigate, Route } from 'react-router-dom';
 import { PrimaryButton } from './controls/primary_button';
+import { requestTimeLimitMs } from './core/api_client';
+import { CodeLoader, LazyCode } from './core/lazy_code';
 import { routes } from './core/routes';
 import { transitionTo } from './page_transitions';
 import { nextPageStack, type OpenPage, type PageStack } from './page_stack';
@@ -122,49 +124,22 @@ interface SignedInPart {
   readonly Scope: typeof QueryScope;
 }
 
-interface SignedInLoad {
-  readonly part: SignedInPart | null;
-  /** The last download failed (a web deployment gone offline); none is under way. */
-  readonly failed: boolean;
-}
-
-/** The signed-in screens' modules: asked for once (again after a failed download), then kept. */
-class SignedInLoader {
-  private _state: SignedInLoad = { part: null, failed: false };
-  private _loading: Promise<unknown> | null = null;
-  private readonly _listeners = new Set<() => void>();
-
-  load(): void {
-    if (this._loading !== null) return;
-    if (this._state.failed) this.set({ part: null, failed: false });
-    this._loading = Promise.all([
-      import('./screens/signed_in'),
-      import('./providers/query_scope'),
-      import('./signed_in_elements'),
-    ]).then(
-      ([screens, scope]) => this.set({ part: { screens, Scope: scope.QueryScope }, failed: false }),
-      (e: unknown) => {
-        this._loading = null;
-        console.warn(`screens not loaded: ${e instanceof Error ? e.message : String(e)}`);
-        this.set({ part: null, failed: true });
-      },
-    );
-  }
-
-  private set(state: SignedInLoad): void {
-    this._state = state;
-    for (const l of [...this._listeners]) l();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): SignedInLoad => this._state;
-}
-
-const signedIn = new SignedInLoader();
+/**
+ * The signed-in screens' modules: asked for once (again after a failed or stalled download),
+ * then kept. A download that stalls ends in the could-not-be-loaded page, as a request would.
+ */
+const signedIn = new CodeLoader<SignedInPart>(
+  new LazyCode(
+    () =>
+      Promise.all([
+        import('./screens/signed_in'),
+        import('./providers/query_scope'),
+        import('./signed_in_elements'),
+      ]).then(([screens, scope]) => ({ screens, Scope: scope.QueryScope })),
+    requestTimeLimitMs,
+    'signed-in screens',
+  ),
+);
 
 /**
  * Marks the empty page that stands in for a screen until its code has come or its redirect has
@@ -190,7 +165,7 @@ function ScreenNotLoaded() {
 
 /** A signed-in screen; an empty page for the moment its module is still on its way. */
 function SignedInScreen({ name }: { name: keyof SignedInScreens }) {
-  const { part, failed } = useSyncExternalStore(signedIn.subscribe, signedIn.getSnapshot);
+  const { code: part, failed } = useSyncExternalStore(signedIn.subscribe, signedIn.getSnapshot);
   useEffect(() => signedIn.load(), []);
   if (part !== null) return <part.Scope>{createElement(part.screens[name])}</part.Scope>;
   if (failed) return <ScreenNotLoaded />;

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemorySecureStore } from '../platform/memory_secure_store';
 import { ApiClient, baseUrlProblem, joinUrl } from './api_client';
 import { AuthStorage, tokenKey, volunteerKey } from './auth_storage';
@@ -150,6 +150,55 @@ describe('the session', () => {
     client.onUnauthorized = () => unauthorized++;
     expect((await failure(client.get('/x'))).statusCode).toBe(401);
     expect(unauthorized).toBe(1);
+  });
+});
+
+describe('the token a request carried', () => {
+  const volunteer = { id: 1, name: 'A', phone: '9876543210', role: 'volunteer', counterId: null };
+
+  // The store when the request went, the store when its 401 came back.
+  test.each<[string, string | null, string | null, boolean]>([
+    ['the same session', 'old', 'old', true],
+    ['a session begun since', 'old', 'new', false],
+    ['signed out since', 'old', null, false],
+    ['signed in since a request sent with none', null, 'new', false],
+    ['none either time', null, null, true],
+  ])('a late 401, %s', async (_name, sent, now, clears) => {
+    if (sent !== null) await storage.save(sent, volunteer);
+    const held: ServerResponse[] = [];
+    handler = (_req, res) => held.push(res);
+    const answer = failure(client.get('/volunteer/stats'));
+    await vi.waitUntil(() => held.length === 1);
+    if (now === null) await storage.clear();
+    else await storage.save(now, volunteer);
+    held[0]?.writeHead(401, { 'content-type': 'application/json' }).end('{}');
+    expect((await answer).statusCode).toBe(401);
+    expect(unauthorized).toBe(clears ? 1 : 0);
+    expect(await storage.readToken()).toBe(clears ? null : now);
+    expect(store.values.has(volunteerKey)).toBe(!clears && now !== null);
+  });
+
+  test('a token given with the request goes instead of the stored one', async () => {
+    handler = send(200, '{}');
+    await storage.save('new', volunteer);
+    await client.postJson('/volunteer/logout', {}, { token: 'old' });
+    await storage.clear();
+    await client.postJson('/volunteer/logout', {}, { token: 'old' });
+    expect(seen.map((r) => r.headers.authorization)).toEqual(['Bearer old', 'Bearer old']);
+  });
+});
+
+describe('a request cancelled by its caller', () => {
+  test('ends at once, its connection closed', async () => {
+    let closed = false;
+    handler = (_req, res) => res.on('close', () => (closed = true));
+    const patient = new ApiClient(storage, { baseUrl, timeLimitMs: 60_000 });
+    const cancel = new AbortController();
+    const answer = failure(patient.get('/slow', { signal: cancel.signal }));
+    await vi.waitUntil(() => seen.length === 1);
+    cancel.abort();
+    expect((await answer).statusCode).toBe(0);
+    await vi.waitUntil(() => closed);
   });
 });
 

@@ -1,12 +1,21 @@
 import type { JsonObject } from '../models/read';
 import type { AuthStorage } from './auth_storage';
-import { ApiError } from './error';
+import { ApiError, errorText } from './error';
 import type { MultipartForm } from './multipart';
 import type { HttpTransport, TransportRequest } from './http_transport';
+import { LazyCode, TimeLimitExceeded } from './lazy_code';
 
 export const requestTimeLimitMs = 20_000;
 
 export type ProgressCallback = (sent: number, total: number) => void;
+
+/** What a caller may add to one request. */
+export interface RequestOptions {
+  /** Ends the request when aborted. */
+  readonly signal?: AbortSignal;
+  /** Sent instead of the stored token: a sign-out tells the backend after the store is empty. */
+  readonly token?: string;
+}
 
 export interface ApiClientOptions {
   readonly baseUrl: string;
@@ -52,12 +61,12 @@ export function joinUrl(baseUrl: string, path: string): string {
 
 /**
  * The app's HTTP client. axios and the transport around it load with the first request, so
- * the sign-in page starts without them.
+ * the sign-in page starts without them; that download has the requests' time limit too.
  */
 export class ApiClient {
   onUnauthorized: (() => void) | null = null;
   private readonly limitMs: number;
-  private transport: Promise<HttpTransport> | null = null;
+  private readonly transport: LazyCode<HttpTransport>;
 
   constructor(
     private readonly _storage: AuthStorage,
@@ -66,17 +75,26 @@ export class ApiClient {
     const problem = baseUrlProblem(options.baseUrl);
     if (problem) throw new Error(problem);
     this.limitMs = options.timeLimitMs ?? requestTimeLimitMs;
+    this.transport = new LazyCode(
+      () =>
+        import('./http_transport').then(
+          (m) => new m.HttpTransport(this._storage, this.limitMs, () => this.onUnauthorized?.()),
+        ),
+      this.limitMs,
+      'transport',
+    );
   }
 
-  get(path: string): Promise<JsonObject> {
-    return this._send(path, { method: 'GET' });
+  get(path: string, options: RequestOptions = {}): Promise<JsonObject> {
+    return this._send(path, { method: 'GET', ...options });
   }
 
-  postJson(path: string, body: JsonObject): Promise<JsonObject> {
+  postJson(path: string, body: JsonObject, options: RequestOptions = {}): Promise<JsonObject> {
     return this._send(path, {
       method: 'POST',
       data: JSON.stringify(body),
       contentType: 'application/json',
+      ...options,
     });
   }
 
@@ -89,17 +107,17 @@ export class ApiClient {
     });
   }
 
-  private _transport(): Promise<HttpTransport> {
-    this.transport ??= import('./http_transport').then(
-      (m) => new m.HttpTransport(this._storage, this.limitMs, () => this.onUnauthorized?.()),
-      (e: unknown) => {
-        // A failed download is tried again with the next request.
-        this.transport = null;
-        console.warn(`transport not loaded: ${e instanceof Error ? e.message : String(e)}`);
-        throw new ApiError(0, 'Cannot reach server. Check your connection.');
-      },
-    );
-    return this.transport;
+  private async _transport(): Promise<HttpTransport> {
+    try {
+      return await this.transport.get();
+    } catch (e) {
+      // A failed download is tried again with the next request; a late one is used by it.
+      console.warn(`transport not loaded: ${errorText(e)}`);
+      if (e instanceof TimeLimitExceeded) {
+        throw new ApiError(0, 'Connection timed out. Check your network.');
+      }
+      throw new ApiError(0, 'Cannot reach server. Check your connection.');
+    }
   }
 
   private async _send(path: string, request: TransportRequest): Promise<JsonObject> {

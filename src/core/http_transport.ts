@@ -123,7 +123,12 @@ export interface TransportRequest {
   readonly data?: string | Blob;
   readonly contentType?: string;
   readonly onProgress?: (sent: number) => void;
+  readonly signal?: AbortSignal;
+  /** Sent instead of the stored token. */
+  readonly token?: string;
 }
+
+const bearer = (token: string | null): string | null => (token === null ? null : `Bearer ${token}`);
 
 /** axios with the session's header, the 401 rule and the stall timers. */
 export class HttpTransport {
@@ -147,12 +152,13 @@ export class HttpTransport {
       withXSRFToken: false,
     });
     this.http.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
+      if (config.headers.has('Authorization')) return config;
       const token = await this.storage.readToken();
-      if (token) config.headers.set('Authorization', `Bearer ${token}`);
+      if (token) config.headers.set('Authorization', bearer(token));
       return config;
     });
     this.http.interceptors.response.use(async (response) => {
-      if (response.status === 401) {
+      if (response.status === 401 && (await this.sentStoredToken(response.config))) {
         try {
           await this.storage.clear();
         } catch {
@@ -171,18 +177,37 @@ export class HttpTransport {
     });
   }
 
+  /**
+   * Whether the request went with the session stored now (both with none counts): a late 401
+   * for a session already ended says nothing of one begun since. A store that cannot be read
+   * cannot tell, and the answer is taken as meant for it.
+   */
+  private async sentStoredToken(config: InternalAxiosRequestConfig): Promise<boolean> {
+    let stored: string | null;
+    try {
+      stored = await this.storage.readToken();
+    } catch {
+      return true;
+    }
+    const sent = config.headers.get('Authorization');
+    return (typeof sent === 'string' ? sent : null) === bearer(stored);
+  }
+
   async send(url: string, request: TransportRequest): Promise<JsonObject> {
     const watch = new StallWatch(this.limitMs);
+    const cancel = () => watch.controller.abort(request.signal?.reason);
+    request.signal?.addEventListener('abort', cancel, { once: true });
+    if (request.signal?.aborted) cancel();
+    const headers = new AxiosHeaders();
+    // Both HTTP adapters add content-length themselves (browsers refuse it from script).
+    if (request.contentType !== undefined) headers.set('Content-Type', request.contentType);
+    if (request.token !== undefined) headers.set('Authorization', bearer(request.token));
     try {
       const response = await this.http.request<unknown>({
         url,
         method: request.method,
         data: request.data,
-        // Both HTTP adapters add content-length themselves (browsers refuse it from script).
-        headers:
-          request.contentType === undefined
-            ? undefined
-            : new AxiosHeaders({ 'Content-Type': request.contentType }),
+        headers,
         signal: watch.controller.signal,
         onUploadProgress: (e) => {
           watch.onUpload(e);
@@ -201,6 +226,7 @@ export class HttpTransport {
       throw new ApiError(0, `Unexpected error: ${errorText(e)}`);
     } finally {
       watch.stop();
+      request.signal?.removeEventListener('abort', cancel);
     }
   }
 }

@@ -41,14 +41,17 @@ export class VolunteerApi {
     return readSignIn(await this.client.postJson('/volunteer/login/verify-otp', { phone, otp }));
   }
 
-  async stats(): Promise<StatsResponse> {
-    return readStatsResponse(await this.client.get('/volunteer/stats'));
+  async stats(signal?: AbortSignal): Promise<StatsResponse> {
+    return readStatsResponse(await this.client.get('/volunteer/stats', { signal }));
   }
 
-  /** Never fails: the session ends on this device whatever the backend says. */
-  async logout(): Promise<void> {
+  /**
+   * Ends the session on the backend: the one of `token`, else the stored one. Never fails: the
+   * session ends on this device whatever the backend says.
+   */
+  async logout(token?: string): Promise<void> {
     try {
-      await this.client.postJson('/volunteer/logout', {});
+      await this.client.postJson('/volunteer/logout', {}, { token });
     } catch {
       // Ignored by design.
     }

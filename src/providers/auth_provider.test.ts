@@ -1,10 +1,15 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { tokenKey, volunteerKey } from '../core/auth_storage';
 import { CapacitorSecureStore } from '../platform/capacitor_secure_store';
 import { MemorySecureStore } from '../platform/memory_secure_store';
-import { apiClientProvider, secureStorageProvider, settingsProvider } from './api_provider';
+import {
+  apiClientProvider,
+  secureStorageProvider,
+  settingsProvider,
+  volunteerApiProvider,
+} from './api_provider';
 import { authProvider, type AuthState } from './auth_provider';
 import { Container, override } from './container';
 
@@ -12,11 +17,23 @@ let server: Server;
 let live: string;
 let status = 200;
 const closed = 'http://127.0.0.1:9/api';
+/** Requests as the server saw them; those whose path `hold` picks get no answer until `answer`. */
+let requests: { path: string; authorization: string | undefined }[] = [];
+let hold: (path: string) => boolean = () => false;
+const held = new Map<string, ServerResponse>();
+
+function answer(path: string, code: number): void {
+  held.get(path)?.writeHead(code, { 'content-type': 'application/json' }).end('{}');
+  held.delete(path);
+}
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      requests.push({ path, authorization: req.headers.authorization });
+      if (hold(path)) return void held.set(path, res);
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end('{}');
     });
@@ -24,7 +41,10 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   live = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
 });
-afterAll(() => server.close());
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
 
 function setup(entries: Record<string, string> = {}, baseUrl = closed) {
   const store = new MemorySecureStore();
@@ -117,6 +137,10 @@ describe('restoring the session', () => {
 });
 
 describe('signing in and out', () => {
+  beforeEach(() => {
+    requests = [];
+    hold = () => false;
+  });
   const v = { id: 9, name: 'N', phone: '9000000000', role: 'volunteer', counterId: null };
 
   test('sign-in stores the token and the volunteer with counter_id null', async () => {
@@ -137,6 +161,47 @@ describe('signing in and out', () => {
     await notifier.signOut();
     expect(store.values.size).toBe(0);
     expect(notifier.state).toEqual({ volunteer: null, loading: false });
+  });
+
+  test('sign-out ends the session here at once and tells the backend once, with its token', async () => {
+    hold = (path) => path === '/api/volunteer/logout';
+    const { c, notifier, store } = setup({}, live);
+    await settled(notifier);
+    await notifier.signIn('tok', v);
+    // Two taps together, and one after: the backend never answers.
+    await Promise.all([notifier.signOut(), notifier.signOut()]);
+    expect(notifier.state).toEqual({ volunteer: null, loading: false });
+    expect(store.values.size).toBe(0);
+    await notifier.signOut();
+    await vi.waitUntil(() => requests.length > 0);
+    // What the next volunteer's first request sends.
+    status = 200;
+    await c.read(apiClientProvider).postJson('/volunteer/login/send-otp', {});
+    expect(requests).toEqual([
+      { path: '/api/volunteer/logout', authorization: 'Bearer tok' },
+      { path: '/api/volunteer/login/send-otp', authorization: undefined },
+    ]);
+    answer('/api/volunteer/logout', 200);
+  });
+
+  test('late 401s for a session ended on this phone leave the one begun since', async () => {
+    hold = (path) => path === '/api/volunteer/logout' || path === '/api/volunteer/stats';
+    const { c, notifier, store } = setup({}, live);
+    await settled(notifier);
+    await notifier.signIn('first', v);
+    const stats = c.read(volunteerApiProvider).stats();
+    stats.catch(() => undefined);
+    await vi.waitUntil(() => held.has('/api/volunteer/stats'));
+    await notifier.signOut();
+    await vi.waitUntil(() => held.has('/api/volunteer/logout'));
+    await notifier.signIn('second', { ...v, id: 10 });
+    answer('/api/volunteer/logout', 401);
+    answer('/api/volunteer/stats', 401);
+    await expect(stats).rejects.toMatchObject({ statusCode: 401 });
+    // The logout's answer, sent first, has been read by now.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(notifier.state.volunteer?.id).toBe(10);
+    expect(store.values.get(tokenKey)).toBe('second');
   });
 
   test('a 401 on any request empties the store before the state turns signed out', async () => {

@@ -12,6 +12,8 @@ const loadingState: AuthState = { volunteer: null, loading: true };
 const signedOut: AuthState = { volunteer: null, loading: false };
 
 export class AuthNotifier extends StateHolder<AuthState> {
+  private signingOut: Promise<void> | null = null;
+
   constructor(private readonly c: Container) {
     super(loadingState);
     void this._hydrate();
@@ -41,14 +43,28 @@ export class AuthNotifier extends StateHolder<AuthState> {
     this.setState({ volunteer, loading: false });
   }
 
-  async signOut(): Promise<void> {
-    await this.c.read(volunteerApiProvider).logout();
+  /**
+   * Ends the session on this device at once, for the next volunteer is handed the phone now:
+   * the store is emptied and the signed-out state published first; the backend is told
+   * afterwards, in the background, with the token read before the store was emptied. A call
+   * while one runs joins it, and one after it finds no token, so no second logout is sent.
+   * Never fails.
+   */
+  signOut(): Promise<void> {
+    this.signingOut ??= this._signOut().finally(() => (this.signingOut = null));
+    return this.signingOut;
+  }
+
+  private async _signOut(): Promise<void> {
+    const storage = this.c.read(authStorageProvider);
+    const token = await storage.readToken().catch(() => null);
     try {
-      await this.c.read(authStorageProvider).clear();
+      await storage.clear();
     } catch {
       // Signing out cannot fail.
     }
     if (!this.disposed) this.setState(signedOut);
+    if (token !== null) void this.c.read(volunteerApiProvider).logout(token);
   }
 }
 

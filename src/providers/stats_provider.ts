@@ -18,11 +18,23 @@ export const statsQueryKey: QueryKey = ['stats'];
 
 export const statsProvider = provider('statsProvider', (c) => ({
   queryKey: statsQueryKey,
-  queryFn: () => c.read(volunteerApiProvider).stats(),
+  // A cancelled fetch (a refresh, or no screen left watching) ends its request too.
+  queryFn: ({ signal }: { signal: AbortSignal }) => c.read(volunteerApiProvider).stats(signal),
   gcTime: 0,
 }));
 
-/** Marks the counters stale; a watching home screen fetches at once. */
+/**
+ * A fresh fetch of the counters for a watching screen, the one under way cancelled, so only the
+ * newest answer reaches the cards. TanStack Query would otherwise join a first fetch still
+ * under way (it cancels only a query that has data). Ends when the new fetch has, whatever
+ * its outcome.
+ */
+export async function refreshStats(client: QueryClient): Promise<void> {
+  await client.cancelQueries({ queryKey: statsQueryKey });
+  await client.invalidateQueries({ queryKey: statsQueryKey });
+}
+
+/** The counters are out of date; a watching home screen fetches at once. */
 export function invalidateStats(c: Container): Promise<void> {
-  return c.read(queryClientProvider).invalidateQueries({ queryKey: statsQueryKey });
+  return refreshStats(c.read(queryClientProvider));
 }

@@ -23,7 +23,7 @@ import { InfoBanner } from '../../controls/info_banner';
 import { StatCard } from '../../controls/stat_card';
 import { BannerVariant, TileAccent } from '../../controls/styles';
 import { authProvider } from '../../providers/auth_provider';
-import { statsProvider, statsQueryKey } from '../../providers/stats_provider';
+import { refreshStats, statsProvider } from '../../providers/stats_provider';
 import { useNavigator, usePageOpenCheck } from '../../providers/navigation';
 import { routes } from '../../core/routes';
 import { useRead, useWatch } from '../../providers/react';
@@ -99,15 +99,16 @@ export function HomeScreen() {
       }),
     );
     if (choice === 'logout') {
+      // Ends the session here at once; the backend is told in the background.
       await notifier.signOut();
       if (isOpen()) nav.go(routes.login);
     } else if (choice === 'refresh') {
-      void queryClient.invalidateQueries({ queryKey: statsQueryKey });
+      void refreshStats(queryClient);
     }
   };
 
   const onRefresh = async (e: RefresherCustomEvent) => {
-    await queryClient.refetchQueries({ queryKey: statsQueryKey }).catch(() => undefined);
+    await refreshStats(queryClient).catch(() => undefined);
     await e.detail.complete();
   };
 
