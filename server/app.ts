@@ -12,6 +12,7 @@ import { RateLimits } from './limits';
 import { loggedUrl, maskPhones } from './log';
 import { OtpService } from './otp';
 import { PhotoStorage, openPhotoStore } from './photos';
+import { Privacy } from './privacy';
 import { qrPng } from './qr';
 import { readOtpKeyFile } from './secrets';
 import { type OtpSender, RecordingOtpSender } from './otp_sender';
@@ -24,6 +25,7 @@ import { counterRoutes } from './routes/console_counter';
 import { consoleDashboardRoutes } from './routes/console_dashboard';
 import { consoleDrawRoutes } from './routes/console_draws';
 import { consoleFarmerRoutes } from './routes/console_farmers';
+import { consolePrivacyRoutes } from './routes/console_privacy';
 import { consoleSessionRoutes, volunteerRoutes } from './routes/console_volunteers';
 import { consoleRoutes, openRoutes, signedInRoutes } from './routes/scopes';
 import { statsRoutes } from './routes/stats';
@@ -123,8 +125,9 @@ export async function buildApp(
     coupons,
     photos,
     farmers: new Farmers(store, coupons, photos, settings.now, codes),
+    privacy: new Privacy(store, photos, settings.photoRetention),
   };
-  await keepTidy(app, store, photos, settings.sweepEveryMs, settings.now);
+  await keepTidy(app, store, photos, ctx.privacy, settings.sweepEveryMs, settings.now);
 
   app.decorateRequest('volunteer', null);
   // One line per answer: method, masked path, status and time.
@@ -154,6 +157,7 @@ export async function buildApp(
         consoleDashboardRoutes,
         consoleFarmerRoutes,
         consoleDrawRoutes,
+        consolePrivacyRoutes,
       ];
       await api.register(consoleRoutes(ctx, ['organizer'], organizers));
     },

@@ -1,6 +1,7 @@
 // Shared by the console's backend tests: a server with an organizer, and farmers registered
 // the way the volunteer app registers them.
 import sharp from 'sharp';
+import type { Settings } from './settings';
 import { type Harness, VOLUNTEERS, numberAt, startServer, textAt } from './test_support';
 
 export const ORGANIZER = { phone: '9000000001', name: 'Meera Kulkarni', counter: 'C-02' };
@@ -45,8 +46,10 @@ function listed(body: Record<string, unknown>, list: string, name: string): numb
   );
 }
 
-export async function startConsoleServer(): Promise<ConsoleServer> {
-  const h = await startServer({}, {}, [...VOLUNTEERS, ORGANIZER, FOOD_COUNTER]);
+export async function startConsoleServer(
+  overrides: Partial<Settings> = {},
+): Promise<ConsoleServer> {
+  const h = await startServer(overrides, {}, [...VOLUNTEERS, ORGANIZER, FOOD_COUNTER]);
   const at = h.clock.ms;
   await h.store.volunteers.save(
     ORGANIZER.phone,

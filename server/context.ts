@@ -3,6 +3,7 @@ import type { Farmers } from './farmers';
 import type { RateLimits } from './limits';
 import type { OtpService } from './otp';
 import type { PhotoStorage } from './photos';
+import type { Privacy } from './privacy';
 import type { Sessions } from './sessions';
 import type { Settings } from './settings';
 import type { Store } from './store/port';
@@ -17,4 +18,5 @@ export interface Context {
   coupons: Coupons;
   photos: PhotoStorage;
   farmers: Farmers;
+  privacy: Privacy;
 }

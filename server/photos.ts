@@ -166,10 +166,20 @@ export class PhotoStorage {
 
   /** Takes a stored photo back when its farmer was not stored; what cannot go now, the sweep takes. */
   async unplace(photo: CheckedPhoto): Promise<void> {
+    await this.removeStored(photo.name);
+  }
+
+  /**
+   * Removes a photo no farmer refers to any more; false when the store could not be reached,
+   * and then the sweep takes it.
+   */
+  async removeStored(name: string): Promise<boolean> {
     try {
-      await this.store.remove(photo.name);
+      await this.store.remove(name);
+      return true;
     } catch (error) {
-      this.log.warn({ photo: photo.name, err: error }, 'photo left for the sweep');
+      this.log.warn({ photo: name, err: error }, 'photo left for the sweep');
+      return false;
     }
   }
 

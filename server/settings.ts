@@ -3,6 +3,7 @@ import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './limits';
 import { type LogDestination, stdoutDestination } from './log';
 import { isLoopback } from './loopback';
 import { type S3Settings, loadPhotoBucket } from './photos/settings';
+import { type PhotoRetention, loadPhotoRetention } from './privacy';
 import { type SmsGatewaySettings, loadSmsGateway } from './sms_gateway';
 
 /** Everything the development backend can be told at start; tests build one directly. */
@@ -41,6 +42,8 @@ export interface Settings {
   /** How often temporary and orphan files (and spent rate counters) are swept. */
   sweepEveryMs: number;
   rateLimits: RateLimitSettings;
+  /** When the land-record photos are deleted; none: they are kept. */
+  photoRetention: PhotoRetention | null;
   /** Other origins whose pages may call the API (the served app's own origin always may). */
   allowedOrigins: string[];
   /** Origins besides this one that the served app may connect to (its CSP `connect-src`). */
@@ -176,6 +179,7 @@ export function loadSettings(
     headersTimeoutMs: 10_000,
     sweepEveryMs: 60 * 60 * 1000,
     rateLimits: DEFAULT_RATE_LIMITS,
+    photoRetention: loadPhotoRetention(env),
     allowedOrigins: origins('ALLOWED_ORIGINS', env.ALLOWED_ORIGINS),
     cspConnectSrc: origins('CSP_CONNECT_SRC', env.CSP_CONNECT_SRC),
     trustProxy: proxies(env.TRUST_PROXY),

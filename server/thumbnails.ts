@@ -7,6 +7,7 @@ import { notFound } from './errors';
 export const THUMBNAIL_SIDE = 240;
 
 const MISSING = "This farmer's land-record photo is missing.";
+const DELETED = "This farmer's land-record photo has been deleted (erased, or past its retention).";
 
 export interface Picture {
   bytes: Buffer;
@@ -16,6 +17,7 @@ export interface Picture {
 async function fileOf(ctx: Context, farmerId: number): Promise<string> {
   const file = await ctx.store.reports.photoFile(farmerId);
   if (file === undefined) throw notFound('No farmer has this number.');
+  if (file === '') throw notFound(DELETED);
   return file;
 }
 

@@ -2,6 +2,7 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { errorText } from '../../src/core/error';
 import { useSession } from '../context';
+import { ErasePerson } from '../erase_person';
 import { FilterFields, saveFile } from '../report_filters';
 import {
   type FarmerSearch,
@@ -218,6 +219,7 @@ export default function FarmersPage() {
         </button>
       </nav>
       {open === null ? null : <PhotoDialog farmer={open} onClose={() => setOpen(null)} />}
+      <ErasePerson />
     </section>
   );
 }

@@ -401,6 +401,51 @@ export interface ReportStore {
   servedCoupons(day: string): Promise<CountPair>;
 }
 
+/** Put in place of an erased farmer's name, so a published draw shows the token as erased. */
+export const ERASED = 'erased';
+
+export interface ErasureRequest {
+  phone: string;
+  /** The number as the record keeps it (masked), since the record outlives the data. */
+  maskedPhone: string;
+  /** Who asked: an organizer's name, or the command line and its user. */
+  by: string;
+  at: number;
+}
+
+export interface Erasure {
+  /** The erased farmer's lucky token, which stays; null when the number was no farmer's. */
+  luckyToken: string | null;
+  /** Coupons whose number and name went (the coupons themselves stay, for the counts). */
+  coupons: number;
+  /** The land-record photo the farmer had, for the caller to take out of the photo store. */
+  photo: string | null;
+}
+
+export interface ErasureRecord {
+  id: number;
+  masked_phone: string;
+  lucky_token: string | null;
+  coupons: number;
+  erased_by: string;
+  erased_at: number;
+}
+
+/** Personal data with an end: one person's erasure, and the photos' retention. */
+export interface PrivacyStore {
+  /**
+   * In one transaction: the number's farmer keeps the lucky token but loses name, number,
+   * photo and thumbnail; its coupons lose number and name; its OTPs, proofs and counters go;
+   * the erasure is recorded. Undefined (and nothing recorded) when nothing was kept.
+   */
+  erase(request: ErasureRequest): Promise<Erasure | undefined>;
+  erasures(limit: number): Promise<ErasureRecord[]>;
+  /** Forgets every farmer's land-record photo and thumbnail; gives the photos to remove. */
+  dropPhotos(): Promise<string[]>;
+  /** When the latest draw ran (Asia/Kolkata date-time text), if one has. */
+  lastDrawAt(): Promise<string | undefined>;
+}
+
 /** Secrets every process of the backend must share. */
 export interface KeyStore {
   /** The key OTPs are hashed with: made on first use, then the same for every call. */
@@ -417,6 +462,7 @@ export interface Store {
   readonly draws: DrawStore;
   readonly reports: ReportStore;
   readonly keys: KeyStore;
+  readonly privacy: PrivacyStore;
   close(): Promise<void>;
 }
 

@@ -6,6 +6,7 @@ import type {
   LimitStore,
   LocationStore,
   OtpStore,
+  PrivacyStore,
   ReportStore,
   Store,
   VolunteerStore,
@@ -19,6 +20,7 @@ import { PostgresLimits } from './limits';
 import { PostgresLocations } from './locations';
 import { migrate } from './migrations';
 import { PostgresOtps } from './otps';
+import { PostgresPrivacy } from './privacy';
 import { PostgresReports } from './reports';
 import { PostgresVolunteers } from './volunteers';
 
@@ -40,6 +42,7 @@ export class PostgresStore implements Store {
   readonly draws: DrawStore;
   readonly reports: ReportStore;
   readonly keys: KeyStore;
+  readonly privacy: PrivacyStore;
 
   private constructor(private readonly pool: Pool) {
     const coupons = new PostgresCoupons(pool);
@@ -51,6 +54,7 @@ export class PostgresStore implements Store {
     this.farmers = busyAware(new PostgresFarmers(pool, coupons));
     this.draws = busyAware(new PostgresDraws(pool));
     this.reports = busyAware(new PostgresReports(pool));
+    this.privacy = busyAware(new PostgresPrivacy(pool));
     this.keys = new PostgresKeys(pool);
   }
 

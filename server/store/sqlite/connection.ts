@@ -18,6 +18,9 @@ export function openDatabase(dataDir: string): Db {
   // Every commit on disk before its answer goes out: no answered success is lost to a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // Deleted and overwritten content is zeroed, so an erased name is not left in free space
+  // for a backup (which copies pages) to carry.
+  db.pragma('secure_delete = ON');
   db.exec(SCHEMA);
   migrate(db);
   // From here on no blocking wait for a lock (it would stop the event loop): `retrying` waits.

@@ -6,6 +6,7 @@ import type {
   LimitStore,
   LocationStore,
   OtpStore,
+  PrivacyStore,
   ReportStore,
   Store,
   VolunteerStore,
@@ -18,6 +19,7 @@ import { SqliteFarmers } from './farmers';
 import { SqliteLimits } from './limits';
 import { SqliteLocations } from './locations';
 import { SqliteOtps } from './otps';
+import { SqlitePrivacy } from './privacy';
 import { SqliteReports } from './reports';
 import { SqliteVolunteers } from './volunteers';
 
@@ -33,6 +35,7 @@ export class SqliteStore implements Store {
   readonly draws: DrawStore;
   readonly reports: ReportStore;
   readonly keys: KeyStore;
+  readonly privacy: PrivacyStore;
 
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
@@ -45,6 +48,7 @@ export class SqliteStore implements Store {
     this.farmers = retrying(new SqliteFarmers(this.db, coupons));
     this.draws = retrying(new SqliteDraws(this.db));
     this.reports = retrying(new SqliteReports(this.db));
+    this.privacy = retrying(new SqlitePrivacy(this.db));
     this.keys = { otpKey: async () => loadOtpKey(dataDir) };
   }
 

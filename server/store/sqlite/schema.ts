@@ -115,4 +115,13 @@ CREATE TABLE IF NOT EXISTS photo_thumbnails (
   made_at INTEGER NOT NULL
 ) STRICT;
 CREATE INDEX IF NOT EXISTS farmers_by_time ON farmers (registered_at);
+-- Who erased whose data and when; the number only masked, since the record outlives the data.
+CREATE TABLE IF NOT EXISTS erasures (
+  id INTEGER PRIMARY KEY,
+  masked_phone TEXT NOT NULL,
+  lucky_token TEXT,
+  coupons INTEGER NOT NULL,
+  erased_by TEXT NOT NULL,
+  erased_at INTEGER NOT NULL
+) STRICT;
 `;
