@@ -26,6 +26,7 @@ import { requestTimeLimitMs } from './core/api_client';
 import { CodeLoader, LazyCode } from './core/lazy_code';
 import { routes } from './core/routes';
 import { transitionTo } from './page_transitions';
+import { OverlayHistory } from './overlay_history';
 import { nextPageStack, type OpenPage, type PageStack } from './page_stack';
 import { authProvider, type AuthState } from './providers/auth_provider';
 import { NavigatorContext, PageContext, type Navigator } from './providers/navigation';
@@ -54,10 +55,15 @@ class OutletNavigator implements Navigator {
   private readonly args = new Map<string, unknown>();
   private current: UseIonRouterResult | null = null;
   private stack: PageStack = [];
+  /** Where the last push or replace goes while its page has not come yet. */
+  private arriving: string | null = null;
+
+  constructor(private readonly overlays: OverlayHistory) {}
 
   /** Ionic hands out a new router object on each render; keep the latest. */
   attach(router: UseIonRouterResult, stack: PageStack): void {
     this.current = router;
+    if (stack !== this.stack) this.arriving = null;
     this.stack = stack;
   }
 
@@ -66,14 +72,25 @@ class OutletNavigator implements Navigator {
     return this.current;
   }
 
+  /** Taps that come together open one page: a second move to the page on top, or on its way, is dropped. */
+  private isRepeat(path: string): boolean {
+    return path === this.arriving || path === this.stack.at(-1)?.pathname;
+  }
+
   go(path: string): void {
-    this.args.delete(path);
-    this.router().push(path, 'root', 'replace', undefined, transitionTo(path));
+    this.overlays.beforeNavigation(() => {
+      this.args.delete(path);
+      this.router().push(path, 'root', 'replace', undefined, transitionTo(path));
+    });
   }
 
   push(path: string, arg?: unknown): void {
-    this.args.set(path, arg);
-    this.router().push(path, 'forward', 'push', undefined, transitionTo(path));
+    if (this.isRepeat(path)) return;
+    this.arriving = path;
+    this.overlays.beforeNavigation(() => {
+      this.args.set(path, arg);
+      this.router().push(path, 'forward', 'push', undefined, transitionTo(path));
+    });
   }
 
   /**
@@ -82,12 +99,18 @@ class OutletNavigator implements Navigator {
    * task rather than after a frame. Only called from taps and answers, never while rendering.
    */
   replace(path: string, arg?: unknown): void {
-    this.args.set(path, arg);
-    flushSync(() => this.router().push(path, 'forward', 'replace', undefined, transitionTo(path)));
+    if (this.isRepeat(path)) return;
+    this.arriving = path;
+    this.overlays.beforeNavigation(() => {
+      this.args.set(path, arg);
+      flushSync(() =>
+        this.router().push(path, 'forward', 'replace', undefined, transitionTo(path)),
+      );
+    });
   }
 
   close(): void {
-    this.router().goBack();
+    this.overlays.beforeNavigation(() => this.router().goBack());
   }
 
   argumentFor(path: string): unknown {
@@ -230,7 +253,9 @@ function GuardedOutlet({ platform }: { platform: BackKeyPlatform }) {
   const auth = useWatch(authProvider);
   const ionRouter = useIonRouter();
   const routeInfo = ionRouter.routeInfo;
-  const [navigator] = useState(() => new OutletNavigator());
+  const [overlays] = useState(() => new OverlayHistory(window));
+  const [navigator] = useState(() => new OutletNavigator(overlays));
+  useEffect(() => overlays.install(), [overlays]);
   const [tracked, setTracked] = useState(() => ({
     step: routeInfo,
     stack: nextPageStack([], routeInfo),

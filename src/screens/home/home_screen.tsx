@@ -14,6 +14,7 @@ import {
   useIonModal,
   type RefresherCustomEvent,
 } from '@ionic/react';
+import { useRef } from 'react';
 import { AppTitle } from '../../controls/app_title';
 import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { ellipsisVertical, logOutOutline, refreshOutline } from 'ionicons/icons';
@@ -86,7 +87,12 @@ export function HomeScreen() {
     onChoose: (choice: MenuChoice) => void dismissMenu(choice, choice),
   });
 
+  const menuShown = useRef(false);
+
   const _showMenu = async (): Promise<void> => {
+    // Taps that come together open one sheet: two would fight over the focus.
+    if (menuShown.current) return;
+    menuShown.current = true;
     const choice = await new Promise<string | undefined>((resolve) =>
       presentMenu({
         breakpoints: [0, 1],
@@ -96,6 +102,7 @@ export function HomeScreen() {
         handle: true,
         onWillDismiss: (e) =>
           resolve(typeof e.detail.role === 'string' ? e.detail.role : undefined),
+        onDidDismiss: () => (menuShown.current = false),
       }),
     );
     if (choice === 'logout') {
