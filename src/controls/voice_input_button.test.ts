@@ -1,5 +1,7 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { CapacitorSpeechRecognizer } from '../platform/capacitor_speech_recognizer';
 import { ScriptedSpeechRecognizer } from '../platform/scripted_speech_recognizer';
+import { fakeSpeechPlugin, type SpeechPhone } from '../testing/fake_speech_plugin';
 import { TextController } from './text_controller';
 import type { Toast } from './toaster';
 import { _VoiceInputButtonState, NOT_AVAILABLE_MESSAGE, nameLocales } from './voice_input_button';
@@ -112,5 +114,83 @@ describe('voice input', () => {
     recognizer.fail('late');
     expect(field.text).toBe('Ram');
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('voice input on an Android phone', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  function onPhone(phone: SpeechPhone) {
+    const f = fakeSpeechPlugin(phone);
+    const recognizer = new CapacitorSpeechRecognizer(f.plugin, () => ['mr-IN', 'en-IN']);
+    const toasts: Toast[] = [];
+    const button = (field = new TextController('')) =>
+      new _VoiceInputButtonState(recognizer, field, nameLocales, (t) => toasts.push(t));
+    return { f, toasts, button };
+  }
+
+  // The plugin's Android sources: capgo 8.4.6 here, and the community 7.0.1 it replaced.
+  test.each<[string, SpeechPhone]>([
+    ['Android 12, capgo', {}],
+    ['Android 13+, capgo: no language list', { languages: 'rejects' }],
+    ['7.0.1: a stop that never answers', { stop: 'never', languages: 'firstRejectsThenNever' }],
+  ])('%s: after 3 s of silence the button is green again within a second', async (_, phone) => {
+    const { f, toasts, button } = onPhone(phone);
+    const field = new TextController('typed');
+    const b = button(field);
+    const tap = b._toggle();
+    await vi.advanceTimersByTimeAsync(0);
+    await tap;
+    expect(b._listening).toBe(true);
+    f.say('सुनीता');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(b._listening).toBe(false);
+    expect(field.text).toBe('सुनीता');
+    expect(toasts).toEqual([]);
+  });
+
+  test.each<[string, SpeechPhone]>([
+    ['capgo', {}],
+    ['7.0.1: a stop that never answers', { stop: 'never' }],
+  ])('%s: a tap stops at once', async (_, phone) => {
+    const { button } = onPhone(phone);
+    const b = button();
+    const first = b._toggle();
+    await vi.advanceTimersByTimeAsync(0);
+    await first;
+    expect(b._listening).toBe(true);
+    const second = b._toggle();
+    await Promise.resolve();
+    expect(b._listening).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    await second;
+  });
+
+  test('a phone that cannot list languages is asked for Marathi, by every button', async () => {
+    const { f, button } = onPhone({ languages: 'firstRejectsThenNever' });
+    for (const b of [button(), button()]) {
+      const tap = b._toggle();
+      await vi.advanceTimersByTimeAsync(0);
+      await tap;
+      expect(b._initializing).toBe(false);
+      expect(b._listening).toBe(true);
+      await b._toggle();
+      // The plugin winds its session down before the next one may start.
+      await vi.advanceTimersByTimeAsync(2_500);
+    }
+    expect(f.calls.filter((c) => c.startsWith('start'))).toEqual(['start mr-IN', 'start mr-IN']);
+  });
+
+  test('a microphone dialog whose answer is lost ends as "not available", not a spinner', async () => {
+    const { toasts, button } = onPhone({ dialog: 'never' });
+    const b = button();
+    const tap = b._toggle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b._initializing).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await tap;
+    expect(b._initializing).toBe(false);
+    expect(toasts).toEqual([red(NOT_AVAILABLE_MESSAGE)]);
   });
 });

@@ -1,5 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { nameListenOptions } from '../services/speech_recognizer';
+import { fakeSpeechPlugin, type SpeechPhone } from '../testing/fake_speech_plugin';
 import { BluetoothPrinterController } from '../services/bluetooth_printer_service';
 import {
   CapacitorBlePrinterLink,
@@ -15,7 +17,7 @@ import { toBase64 } from './base64';
 import { NativePrinterLink } from './capacitor_native_printer';
 import { CapacitorTemporaryDirectory, type FilesystemApi } from './capacitor_temporary_directory';
 import { CapacitorCamera } from './capacitor_camera';
-import { CapacitorSpeechRecognizer, type SpeechPluginApi } from './capacitor_speech_recognizer';
+import { CapacitorSpeechRecognizer } from './capacitor_speech_recognizer';
 import { CapacitorSecureStore, type SecureStoragePluginApi } from './capacitor_secure_store';
 import { capacitorSystemUi } from './capacitor_system_ui';
 
@@ -354,94 +356,144 @@ describe('camera and cache directory', () => {
   });
 });
 
-describe('speech recogniser on the community plugin', () => {
-  function fakeSpeech(o: { available?: boolean; permission?: string; after?: string } = {}) {
-    const listeners = new Map<string, (e: unknown) => void>();
-    const calls: string[] = [];
-    const plugin: SpeechPluginApi = {
-      available: async () => ({ available: o.available ?? true }),
-      checkPermissions: async () => ({ speechRecognition: o.permission ?? 'prompt' }),
-      requestPermissions: async () => ({ speechRecognition: o.after ?? 'granted' }),
-      getSupportedLanguages: async () => ({ languages: ['en-IN', 'mr-IN', 7] }),
-      start: async (options) => void calls.push(`start ${options.language ?? 'default'}`),
-      stop: async () => void calls.push('stop'),
-      addListener: async (event, listener) => {
-        listeners.set(event, listener);
-        return { remove: async () => void listeners.delete(event) };
-      },
-    };
-    return { plugin, calls, emit: (event: string, e: unknown) => listeners.get(event)?.(e) };
-  }
-  const options = (localeId: string | null) => ({
-    localeId,
-    listenForMs: 20_000,
-    pauseForMs: 3_000,
-    partialResults: true,
-    cancelOnError: true,
-    listenMode: 'confirmation' as const,
-    sampleRate: null,
-    onDevice: false,
-    autoPunctuation: false,
-    enableHaptics: false,
-  });
-
-  test.each([
-    [{ available: false }, false],
-    [{ permission: 'granted' }, true],
-    [{ permission: 'prompt', after: 'denied' }, false],
-  ])('initialising with %j answers %s', async (o, expected) => {
-    const f = fakeSpeech(o);
+describe('speech recogniser on the capgo plugin', () => {
+  const silent = { onError: () => {}, onStatus: () => {} };
+  /** A recogniser over a fake phone, initialised, with what it reports. */
+  async function ready(phone: SpeechPhone = {}) {
+    const f = fakeSpeechPlugin(phone);
+    const speech = new CapacitorSpeechRecognizer(f.plugin, () => ['mr-IN', 'en-IN', 'en-GB']);
+    const statuses: string[] = [];
+    const errors: string[] = [];
+    const words: string[] = [];
     expect(
-      await new CapacitorSpeechRecognizer(f.plugin).initialize(
-        () => {},
-        () => {},
+      await speech.initialize(
+        (e) => errors.push(e.errorMsg),
+        (s) => statuses.push(s),
       ),
-    ).toBe(expected);
+    ).toBe(true);
+    const listen = (localeId: string | null = 'mr-IN') =>
+      speech.listen((r) => words.push(r.recognizedWords), nameListenOptions(localeId));
+    return { f, speech, statuses, errors, words, listen };
+  }
+
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  // Each row is a phone as the plugins' Android sources behave on it.
+  const phones: [string, SpeechPhone][] = [
+    ['capgo 8.4.6 on Android 12', {}],
+    ['capgo on Android 13+: the language list rejects', { languages: 'rejects' }],
+    [
+      "7.0.1's stop, which never answers, and its receiver: a second list call never answers",
+      { stop: 'never', languages: 'firstRejectsThenNever' },
+    ],
+  ];
+
+  test.each(phones)('%s: Marathi offered or assumed, asked once per run', async (_, phone) => {
+    const { f, speech } = await ready(phone);
+    const ids = (await speech.locales()).map((l) => l.localeId);
+    expect(ids).toContain('mr-IN');
+    // A second button asks again; the answer is the first one, at once.
+    expect((await speech.locales()).map((l) => l.localeId)).toEqual(ids);
+    expect(f.calls.filter((c) => c === 'getSupportedLanguages')).toHaveLength(1);
   });
 
-  test('partial results arrive as the words so far; silence ends listening with "done"', async () => {
-    vi.useFakeTimers();
-    try {
-      const f = fakeSpeech();
-      const speech = new CapacitorSpeechRecognizer(f.plugin);
-      const statuses: string[] = [];
-      await speech.initialize(
-        () => {},
-        (s) => statuses.push(s),
-      );
-      expect(await speech.locales()).toEqual([{ localeId: 'en-IN' }, { localeId: 'mr-IN' }]);
-      const words: string[] = [];
-      await speech.listen((r) => words.push(r.recognizedWords), options('mr-IN'));
-      f.emit('listeningState', { status: 'started' });
-      f.emit('partialResults', { matches: ['सुनीता'] });
+  test.each(phones)(
+    '%s: 3 s of silence end listening at once; the words stay; the next listen starts',
+    async (_, phone) => {
+      const { f, statuses, words, errors, listen } = await ready(phone);
+      await listen();
+      f.say('सुनीता');
       await vi.advanceTimersByTimeAsync(2_000);
-      f.emit('partialResults', { matches: ['सुनीता पाटील', 'other'] });
+      f.say('सुनीता पाटील');
       await vi.advanceTimersByTimeAsync(2_999);
       expect(statuses).toEqual(['listening']);
       await vi.advanceTimersByTimeAsync(1);
-      expect(words).toEqual(['सुनीता', 'सुनीता पाटील']);
       expect(statuses).toEqual(['listening', 'notListening', 'done']);
-      expect(f.calls).toEqual(['start mr-IN', 'stop']);
-    } finally {
-      vi.useRealTimers();
-    }
+      // Events after the stop: the final words (capgo) and its "stopped"; no error, no status.
+      await vi.advanceTimersByTimeAsync(3_000);
+      f.emit('error', { code: 'NO_MATCH', message: 'No match', sessionId: 1 });
+      expect(words.at(-1)).toBe('सुनीता पाटील');
+      expect(statuses).toHaveLength(3);
+      expect(errors).toEqual([]);
+      const next = listen('en-IN');
+      await vi.advanceTimersByTimeAsync(2_500);
+      await next;
+      expect(f.calls.filter((c) => c.startsWith('start'))).toEqual(['start mr-IN', 'start en-IN']);
+      expect(statuses.at(-1)).toBe('listening');
+    },
+  );
+
+  test.each(phones)('%s: a stop ends listening before the plugin answers', async (_, phone) => {
+    const { statuses, speech, listen } = await ready(phone);
+    await listen();
+    statuses.length = 0;
+    await speech.stop();
+    expect(statuses).toEqual(['notListening', 'done']);
   });
 
-  test('after a cancel nothing more reaches the field; a failed start fails the listen', async () => {
-    const f = fakeSpeech();
-    const speech = new CapacitorSpeechRecognizer(f.plugin);
-    await speech.initialize(
-      () => {},
-      () => {},
-    );
-    const words: string[] = [];
-    await speech.listen((r) => words.push(r.recognizedWords), options(null));
+  test('a cancel delivers nothing more; a stale session or a second stop changes nothing', async () => {
+    const { f, speech, statuses, words, listen } = await ready();
+    await listen();
+    f.say('Ram');
     await speech.cancel();
-    f.emit('partialResults', { matches: ['late'] });
-    expect(words).toEqual([]);
-    expect(f.calls).toEqual(['start default', 'stop']);
-    f.plugin.start = async () => Promise.reject(new Error('Recognizer busy'));
-    await expect(speech.listen(() => {}, options(null))).rejects.toThrow('Recognizer busy');
+    f.say('Ramesh');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(words).toEqual(['Ram']);
+    expect(statuses).toEqual(['listening']);
+    await listen();
+    f.emit('listeningState', { state: 'stopped', status: 'stopped', sessionId: 1 });
+    await speech.stop();
+    await speech.stop();
+    expect(statuses).toEqual(['listening', 'listening', 'notListening', 'done']);
+  });
+
+  test("the recogniser's own end and its errors: silence is quiet, a real error is reported", async () => {
+    const { f, statuses, errors, listen } = await ready();
+    await listen();
+    f.silence();
+    expect(statuses).toEqual(['listening', 'notListening', 'done']);
+    await listen();
+    f.fail('NETWORK', 'Network error');
+    expect(errors).toEqual(['Network error']);
+    expect(statuses.slice(-2)).toEqual(['notListening', 'done']);
+  });
+
+  test.each([
+    ['a start that never answers fails the listen', { start: 'never' } as const, 5_000],
+    ['a refused start fails the listen at once', {}, 0],
+  ])('%s', async (_, phone, ms) => {
+    const { f, statuses, listen } = await ready(phone);
+    if (ms === 0) {
+      f.plugin.start = async () => Promise.reject(new Error('Missing permission'));
+    }
+    const listening = listen();
+    const failed = expect(listening).rejects.toThrow(ms ? 'did not answer' : 'Missing permission');
+    await vi.advanceTimersByTimeAsync(ms);
+    await failed;
+    // Unanswered, listening already ended at the 3 s of silence.
+    expect(statuses).toEqual(ms ? ['notListening', 'done'] : []);
+  });
+
+  test.each([
+    [{ permission: 'granted' } as const, true],
+    [{ dialog: 'denied' } as const, false],
+    [{ dialog: 'never' } as const, false],
+  ])('the microphone permission %j gives %s, within the time limit', async (phone, expected) => {
+    const answer = new CapacitorSpeechRecognizer(fakeSpeechPlugin(phone).plugin).initialize(
+      silent.onError,
+      silent.onStatus,
+    );
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await answer).toBe(expected);
+  });
+
+  test('a recogniser that is not available says no', async () => {
+    const f = fakeSpeechPlugin();
+    f.plugin.available = async () => ({ available: false });
+    expect(
+      await new CapacitorSpeechRecognizer(f.plugin).initialize(silent.onError, silent.onStatus),
+    ).toBe(false);
   });
 });
 

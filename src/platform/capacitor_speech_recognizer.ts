@@ -1,17 +1,18 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { SpeechRecognition } from '@capacitor-community/speech-recognition';
+import { SpeechRecognition } from '@capgo/capacitor-speech-recognition';
 import { z } from 'zod';
 import { errorText } from '../core/error';
-import type {
-  ListenOptions,
-  SpeechError,
-  SpeechLocale,
-  SpeechRecognizer,
-  SpeechResult,
-  SpeechStatus,
+import {
+  assumedLocales,
+  type ListenOptions,
+  type SpeechError,
+  type SpeechLocale,
+  type SpeechRecognizer,
+  type SpeechResult,
+  type SpeechStatus,
 } from '../services/speech_recognizer';
 
-/** The calls of `@capacitor-community/speech-recognition` this recogniser makes. */
+/** The calls of `@capgo/capacitor-speech-recognition` this recogniser makes. */
 export interface SpeechPluginApi {
   available(): Promise<unknown>;
   checkPermissions(): Promise<unknown>;
@@ -23,34 +24,91 @@ export interface SpeechPluginApi {
     partialResults: boolean;
     popup: boolean;
   }): Promise<unknown>;
-  stop(): Promise<void>;
+  stop(): Promise<unknown>;
   addListener(
-    event: 'partialResults' | 'listeningState',
+    event: 'partialResults' | 'listeningState' | 'error',
     listener: (e: unknown) => void,
   ): Promise<PluginListenerHandle>;
 }
+
+/** How long each plugin call may take before the recogniser stops waiting for it. */
+export const SPEECH_TIME_LIMITS = {
+  /** `available`, `checkPermissions`, the listeners: answered at once by the plugin. */
+  quickMs: 3_000,
+  /** The system's microphone dialog waits for the volunteer. */
+  permissionRequestMs: 30_000,
+  /** Android 13 and later send no language list; older ones answer within a second. */
+  languagesMs: 3_000,
+  /** The first answer of `start`, with partial results on: once the recogniser is listening. */
+  startMs: 5_000,
+  stopMs: 1_000,
+  /** The plugin refuses a new session until the previous one reported "stopped" (2 s at most). */
+  previousSessionMs: 2_500,
+} as const;
 
 const availableAnswer = z.object({ available: z.boolean() });
 const permissionAnswer = z.object({ speechRecognition: z.string() });
 const languagesAnswer = z.object({ languages: z.array(z.unknown()) });
 const matchesEvent = z.object({ matches: z.array(z.string()).nullish() });
-const stateEvent = z.object({ status: z.string() });
+const stateEvent = z.object({
+  state: z.string().optional(),
+  status: z.string().optional(),
+  sessionId: z.number().optional(),
+});
+const errorEvent = z.object({
+  code: z.string().optional(),
+  message: z.string().optional(),
+  sessionId: z.number().optional(),
+});
+
+/** Android's "no speech" outcomes: silence, which simply ends listening. */
+const SILENCE_CODES = new Set(['NO_MATCH', 'SPEECH_TIMEOUT']);
+
+class TimedOut extends Error {}
+
+/** The call's answer, or a failure once `ms` have passed without one. */
+function within<T>(call: () => Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimedOut(`${what} did not answer in time`)), ms);
+  });
+  let answer: Promise<T>;
+  try {
+    answer = call();
+  } catch (e) {
+    answer = Promise.reject(e);
+  }
+  return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
+}
+
+interface Session {
+  readonly id: number;
+  /** The plugin's own number for this session, once an event has told it. */
+  pluginId: number | null;
+  onResult: ((r: SpeechResult) => void) | null;
+  listening: boolean;
+  timers: ReturnType<typeof setTimeout>[];
+  /** Settles when the plugin reports this session stopped. */
+  readonly stopped: Promise<void>;
+  markStopped: () => void;
+}
 
 /**
- * Android's recogniser. With partial results on, the plugin answers `start` at once and sends
- * the words as events; it reports neither errors nor the end of listening reliably after
- * that, so silence and the total limit are timed here and end listening themselves.
+ * Android's recogniser. Every plugin call that can hang is bounded; silence and the total
+ * limit are timed here, so the button never waits on the plugin to end listening.
  */
 export class CapacitorSpeechRecognizer implements SpeechRecognizer {
   private onError: ((e: SpeechError) => void) | null = null;
   private onStatus: ((s: SpeechStatus) => void) | null = null;
-  private onResult: ((r: SpeechResult) => void) | null = null;
-  private listeners: Promise<PluginListenerHandle[]> | null = null;
-  private timers: ReturnType<typeof setTimeout>[] = [];
-  private session = 0;
-  private listening = false;
+  private listeners: Promise<unknown> | null = null;
+  private languages: Promise<ReadonlyArray<SpeechLocale>> | null = null;
+  private session: Session | null = null;
+  private sessions = 0;
 
-  constructor(private readonly plugin: SpeechPluginApi = SpeechRecognition) {}
+  constructor(
+    private readonly plugin: SpeechPluginApi = SpeechRecognition,
+    private readonly fallbackLocales: () => ReadonlyArray<string> = assumedLocales,
+  ) {}
 
   async initialize(
     onError: (e: SpeechError) => void,
@@ -58,95 +116,209 @@ export class CapacitorSpeechRecognizer implements SpeechRecognizer {
   ): Promise<boolean> {
     this.onError = onError;
     this.onStatus = onStatus;
-    if (!availableAnswer.parse(await this.plugin.available()).available) return false;
-    let permission = permissionAnswer.parse(await this.plugin.checkPermissions()).speechRecognition;
-    if (permission !== 'granted') {
-      permission = permissionAnswer.parse(await this.plugin.requestPermissions()).speechRecognition;
+    const quick = SPEECH_TIME_LIMITS.quickMs;
+    const available = await within(() => this.plugin.available(), quick, 'available');
+    if (!availableAnswer.parse(available).available) return false;
+    let permission: string;
+    try {
+      const checked = await within(() => this.plugin.checkPermissions(), quick, 'permission');
+      permission = permissionAnswer.parse(checked).speechRecognition;
+      if (permission !== 'granted') {
+        const asked = await within(
+          () => this.plugin.requestPermissions(),
+          SPEECH_TIME_LIMITS.permissionRequestMs,
+          'permission request',
+        );
+        permission = permissionAnswer.parse(asked).speechRecognition;
+      }
+    } catch (e) {
+      // An unanswered permission is not a grant; the next tap asks again.
+      if (e instanceof TimedOut) return false;
+      throw e;
     }
     if (permission !== 'granted') return false;
-    this.listeners ??= Promise.all([
-      this.plugin.addListener('partialResults', (e) => this.heard(e)),
-      this.plugin.addListener('listeningState', (e) => {
-        const parsed = stateEvent.safeParse(e);
-        if (parsed.success && parsed.data.status === 'started') this.onStatus?.('listening');
-      }),
-    ]);
+    this.listeners ??= within(
+      () =>
+        Promise.all([
+          this.plugin.addListener('partialResults', (e) => this.heard(e)),
+          this.plugin.addListener('listeningState', (e) => this.stateChanged(e)),
+          this.plugin.addListener('error', (e) => this.failed(e)),
+        ]),
+      quick,
+      'listeners',
+    ).catch((e: unknown) => {
+      this.listeners = null;
+      throw e;
+    });
     await this.listeners;
     return true;
   }
 
-  async locales(): Promise<ReadonlyArray<SpeechLocale>> {
-    const { languages } = languagesAnswer.parse(await this.plugin.getSupportedLanguages());
-    return languages
-      .filter((l): l is string => typeof l === 'string')
-      .map((localeId) => ({ localeId }));
+  /**
+   * Asked once per run: the answer does not change, and Android 13 and later refuse it. Where
+   * the list is not available, the locales the expo needs are assumed, as in the browser.
+   */
+  locales(): Promise<ReadonlyArray<SpeechLocale>> {
+    this.languages ??= within(
+      () => this.plugin.getSupportedLanguages(),
+      SPEECH_TIME_LIMITS.languagesMs,
+      'language list',
+    )
+      .then((answer) =>
+        languagesAnswer.parse(answer).languages.filter((l): l is string => typeof l === 'string'),
+      )
+      .catch((e: unknown) => {
+        console.debug(`speech: no language list (${errorText(e)}); assuming the expo's`);
+        return [];
+      })
+      .then((ids) =>
+        (ids.length > 0 ? ids : this.fallbackLocales()).map((localeId) => ({ localeId })),
+      );
+    return this.languages;
   }
 
   async listen(onResult: (r: SpeechResult) => void, options: ListenOptions): Promise<void> {
-    const session = ++this.session;
-    this.onResult = onResult;
-    this.listening = true;
+    const previous = this.session;
+    if (previous) {
+      this.end(previous);
+      previous.onResult = null;
+      // The plugin refuses to start while its last session is still winding down.
+      await within(() => previous.stopped, SPEECH_TIME_LIMITS.previousSessionMs, 'stop').catch(
+        () => undefined,
+      );
+    }
+    let markStopped: () => void = () => undefined;
+    const stopped = new Promise<void>((resolve) => (markStopped = resolve));
+    const session: Session = {
+      id: ++this.sessions,
+      pluginId: null,
+      onResult,
+      listening: true,
+      timers: [],
+      stopped,
+      markStopped,
+    };
+    this.session = session;
     const started = Date.now();
-    this.timers.forEach(clearTimeout);
-    const endAfter = (ms: number) => setTimeout(() => void this.finish(session), ms);
+    const endAfter = (ms: number) => setTimeout(() => this.finish(session), ms);
     this.restartSilence = () => {
-      this.timers.forEach(clearTimeout);
-      this.timers = [
+      session.timers.forEach(clearTimeout);
+      session.timers = [
         endAfter(options.pauseForMs),
         endAfter(options.listenForMs - (Date.now() - started)),
       ];
     };
     this.restartSilence();
-    const request = this.plugin.start({
-      ...(options.localeId !== null ? { language: options.localeId } : {}),
-      maxResults: 1,
-      partialResults: options.partialResults,
-      popup: false,
-    });
     try {
-      await request;
+      await within(
+        () =>
+          this.plugin.start({
+            ...(options.localeId !== null ? { language: options.localeId } : {}),
+            maxResults: 1,
+            partialResults: options.partialResults,
+            popup: false,
+          }),
+        SPEECH_TIME_LIMITS.startMs,
+        'The recogniser',
+      );
     } catch (e) {
-      this.end(session);
+      // Refused outright, the plugin holds no session; unanswered, it may still start one.
+      if (!(e instanceof TimedOut)) session.markStopped();
+      if (this.end(session)) this.stopPlugin();
       throw e;
     }
   }
 
   private restartSilence: () => void = () => undefined;
 
-  /** Words still arrive after a stop (the last ones heard), but not after a cancel. */
-  private heard(e: unknown): void {
-    if (!this.onResult) return;
-    const parsed = matchesEvent.safeParse(e);
-    const words = parsed.success ? (parsed.data.matches?.[0] ?? '') : '';
-    if (this.listening) this.restartSilence();
-    this.onResult({ recognizedWords: words.trim(), finalResult: false });
+  /** The current session, when an event's session number (if any) is its own. */
+  private current(pluginId: number | undefined): Session | null {
+    const s = this.session;
+    if (!s) return null;
+    if (pluginId === undefined || s.pluginId === null || s.pluginId === pluginId) return s;
+    return null;
   }
 
-  private end(session: number): boolean {
-    if (session !== this.session || !this.listening) return false;
-    this.listening = false;
-    this.timers.forEach(clearTimeout);
-    this.timers = [];
+  /** Words still arrive after a stop (the last ones heard), but not after a cancel. */
+  private heard(e: unknown): void {
+    const s = this.session;
+    if (!s?.onResult) return;
+    const parsed = matchesEvent.safeParse(e);
+    const words = parsed.success ? (parsed.data.matches?.[0] ?? '') : '';
+    if (s.listening) this.restartSilence();
+    s.onResult({ recognizedWords: words.trim(), finalResult: !s.listening });
+  }
+
+  private stateChanged(e: unknown): void {
+    const parsed = stateEvent.safeParse(e);
+    if (!parsed.success) return;
+    const { state, status, sessionId } = parsed.data;
+    const s = this.session;
+    // "startingListening" comes first in each session: it names the plugin's session number.
+    if (s && state === 'startingListening' && s.pluginId === null && sessionId !== undefined) {
+      s.pluginId = sessionId;
+      return;
+    }
+    const own = this.current(sessionId);
+    if (!own) return;
+    if (state === 'started' || status === 'started') {
+      if (own.listening) this.onStatus?.('listening');
+    } else if (state === 'stopped' || status === 'stopped') {
+      own.markStopped();
+      if (this.end(own)) this.reportEnd();
+    }
+  }
+
+  private failed(e: unknown): void {
+    const parsed = errorEvent.safeParse(e);
+    if (!parsed.success) return;
+    const own = this.current(parsed.data.sessionId);
+    // An error after a stop or a cancel (often "No match") is no news to the volunteer.
+    if (!own || !this.end(own)) return;
+    if (!SILENCE_CODES.has(parsed.data.code ?? '')) {
+      this.onError?.({
+        errorMsg: parsed.data.message ?? 'Speech recognition failed',
+        permanent: true,
+      });
+    }
+    this.reportEnd();
+  }
+
+  /** Ends listening for this session; true when it was still listening. */
+  private end(session: Session): boolean {
+    if (!session.listening) return false;
+    session.listening = false;
+    session.timers.forEach(clearTimeout);
+    session.timers = [];
     return true;
   }
 
-  private async finish(session: number): Promise<void> {
-    if (!this.end(session)) return;
-    try {
-      await this.plugin.stop();
-    } catch (e) {
-      this.onError?.({ errorMsg: errorText(e), permanent: true });
-    }
+  private reportEnd(): void {
     this.onStatus?.('notListening');
     this.onStatus?.('done');
   }
 
+  /** Asks the plugin to stop without waiting on it: its answer changes nothing here. */
+  private stopPlugin(): void {
+    void within(() => this.plugin.stop(), SPEECH_TIME_LIMITS.stopMs, 'stop').catch((e: unknown) =>
+      console.debug(`speech: stop: ${errorText(e)}`),
+    );
+  }
+
+  private finish(session: Session): void {
+    if (!this.end(session)) return;
+    this.reportEnd();
+    this.stopPlugin();
+  }
+
   async stop(): Promise<void> {
-    await this.finish(this.session);
+    if (this.session) this.finish(this.session);
   }
 
   async cancel(): Promise<void> {
-    this.onResult = null;
-    if (this.end(this.session)) await this.plugin.stop().catch(() => undefined);
+    const s = this.session;
+    if (!s) return;
+    s.onResult = null;
+    if (this.end(s)) this.stopPlugin();
   }
 }

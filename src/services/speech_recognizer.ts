@@ -66,3 +66,12 @@ export function nameListenOptions(localeId: string | null): ListenOptions {
     enableHaptics: false,
   };
 }
+
+/**
+ * The locales assumed where a recogniser cannot list its own: the Indian ones the expo needs
+ * (Google's recogniser serves both) and the device's languages.
+ */
+export function assumedLocales(): ReadonlyArray<string> {
+  const own = typeof navigator !== 'undefined' ? navigator.languages : [];
+  return [...new Set(['mr-IN', 'en-IN', ...own])];
+}
