@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nameListenOptions } from '../services/speech_recognizer';
+import { deferred } from '../testing/deferred';
 import { fakeSpeechPlugin, type SpeechPhone } from '../testing/fake_speech_plugin';
 import { BluetoothPrinterController } from '../services/bluetooth_printer_service';
 import {
@@ -158,8 +159,9 @@ describe('Bluetooth Classic link', () => {
 
 function fakeBle(services: Awaited<ReturnType<BleClientApi['getServices']>>) {
   const writes: [string, number][] = [];
-  let onDisconnect: ((id: string) => void) | undefined;
+  const onDisconnects: ((id: string) => void)[] = [];
   let pending = 0;
+  let connectAnswer: () => Promise<void> = async () => undefined;
   const ble: BleClientApi = {
     initialize: async () => undefined,
     isEnabled: async () => true,
@@ -168,9 +170,10 @@ function fakeBle(services: Awaited<ReturnType<BleClientApi['getServices']>>) {
       { deviceId: 'CC:DD' },
     ],
     connect: async (_id, cb) => {
-      onDisconnect = cb;
+      if (cb) onDisconnects.push(cb);
+      await connectAnswer();
     },
-    disconnect: async () => undefined,
+    disconnect: async (id) => void writes.push([`disconnect ${id}`, 0]),
     getServices: async () => services,
     write: async (_d, _s, c, v) => {
       expect(pending).toBe(0);
@@ -181,7 +184,13 @@ function fakeBle(services: Awaited<ReturnType<BleClientApi['getServices']>>) {
     },
     writeWithoutResponse: async (_d, _s, c, v) => void writes.push([`nr:${c}`, v.byteLength]),
   };
-  return { ble, writes, drop: (id: string) => onDisconnect?.(id) };
+  return {
+    ble,
+    writes,
+    /** The link of the n-th connect (the last by default) drops. */
+    drop: (id: string, n = onDisconnects.length - 1) => onDisconnects[n]?.(id),
+    holdConnect: (answer: () => Promise<void>) => (connectAnswer = answer),
+  };
 }
 
 const props = (write: boolean, withoutResponse: boolean) => ({
@@ -235,10 +244,40 @@ describe('BLE link', () => {
     expect(await link.connect('BLE printer', 'AA:BB')).toBe(true);
     await Promise.all([link.write(new Uint8Array(400)), link.write(new Uint8Array(10))]);
     expect(f.writes.map(([, n]) => n)).toEqual([180, 180, 40, 10]);
+    f.writes.length = 0;
     f.drop('AA:BB');
     expect(codes).toEqual([0, 2, 0]);
     expect(await link.isConnected()).toBe(false);
     await expect(link.write(new Uint8Array(1))).rejects.toThrow('Printer not connected');
+  });
+
+  test('a drop reported for an earlier connection leaves the current one alone', async () => {
+    const f = fakeBle([printerService]);
+    const link = new CapacitorBlePrinterLink(f.ble);
+    const codes: (number | null)[] = [];
+    link.watchLinkState((c) => codes.push(c));
+    await link.connect('BLE printer', 'AA:BB');
+    // Connecting to the same printer again; the first link's drop arrives late.
+    await link.connect('BLE printer', 'AA:BB');
+    codes.length = 0;
+    f.drop('AA:BB', 0);
+    expect(codes).toEqual([]);
+    expect(await link.isConnected()).toBe(true);
+  });
+
+  test('a connect overtaken by a disconnect closes what it opened and takes nothing', async () => {
+    const f = fakeBle([printerService]);
+    const link = new CapacitorBlePrinterLink(f.ble);
+    const held = deferred<undefined>();
+    let asked = false;
+    f.holdConnect(() => ((asked = true), held.promise));
+    const connecting = link.connect('BLE printer', 'AA:BB');
+    await vi.waitFor(() => expect(asked).toBe(true));
+    await link.disconnect();
+    held.resolve(undefined);
+    expect(await connecting).toBe(false);
+    expect(await link.isConnected()).toBe(false);
+    expect(f.writes).toEqual([['disconnect AA:BB', 0]]);
   });
 });
 
@@ -262,6 +301,30 @@ describe('native link', () => {
     expect(codes).toEqual([]);
     ble.drop('AA:BB');
     expect(codes).toEqual([0]);
+  });
+
+  test('a connect overtaken by a newer one takes no link', async () => {
+    const classicAnswers = [{ connected: false }, { connected: true }];
+    const classic = fakeClassic({
+      connect: async () => classicAnswers.shift(),
+      isConnected: async () => ({ connected: true }),
+    });
+    const ble = fakeBle([printerService]);
+    const held = deferred<undefined>();
+    ble.holdConnect(() => held.promise);
+    const link = new NativePrinterLink(
+      new CapacitorBluetoothClassicLink(classic.plugin),
+      new CapacitorBlePrinterLink(ble.ble),
+    );
+    // The first printer falls back to BLE, which is slow; the volunteer picks another one.
+    const first = link.connect('BLE printer', 'AA:BB');
+    await vi.waitFor(() => expect(classicAnswers).toHaveLength(1));
+    expect(await link.connect('RPP02N', '66:22:01:AB:CD:EF')).toBe(true);
+    held.resolve(undefined);
+    expect(await first).toBe(false);
+    await link.write(new Uint8Array(3));
+    expect(classic.writes).toHaveLength(1);
+    expect(ble.writes).toEqual([]);
   });
 
   test('a serial-port error is the one reported when BLE cannot help either', async () => {

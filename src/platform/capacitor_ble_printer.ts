@@ -69,6 +69,7 @@ export class CapacitorBlePrinterLink implements PrinterLink {
   private device: string | null = null;
   private target: WriteTarget | null = null;
   private queue: Promise<void> = Promise.resolve();
+  private connection = 0;
   private readonly watchers = new Set<(code: number | null) => void>();
 
   constructor(
@@ -103,17 +104,29 @@ export class CapacitorBlePrinterLink implements PrinterLink {
     return devices.map((d) => Object.freeze({ name: d.name ?? null, address: d.deviceId }));
   }
 
+  /**
+   * Each connect and disconnect starts a new connection: a connect overtaken by either gives
+   * up what it opened, and a drop reported for an earlier connection changes nothing.
+   */
   async connect(_name: string | null, address: string | null): Promise<boolean | null> {
     if (address === null) return false;
     await this.init();
     await this.disconnect();
+    const mine = ++this.connection;
+    const overtaken = async () => {
+      if (mine === this.connection) return false;
+      await this.ble.disconnect(address).catch(() => undefined);
+      return true;
+    };
     await this.ble.connect(address, (id) => {
-      if (id !== this.device) return;
+      if (id !== address || mine !== this.connection || this.device === null) return;
       this.device = null;
       this.target = null;
       this.emit(BLE_DISCONNECTED);
     });
+    if (await overtaken()) return false;
     const target = pickWriteTarget(await this.ble.getServices(address));
+    if (await overtaken()) return false;
     if (!target) {
       await this.ble.disconnect(address).catch(() => undefined);
       return false;
@@ -125,6 +138,7 @@ export class CapacitorBlePrinterLink implements PrinterLink {
   }
 
   async disconnect(): Promise<void> {
+    this.connection++;
     const device = this.device;
     this.device = null;
     this.target = null;

@@ -6,6 +6,8 @@ import type { BondedDevice, PrinterLink } from '../services/bluetooth_printer_se
  */
 export class NativePrinterLink implements PrinterLink {
   private active: PrinterLink | null = null;
+  /** Counts connects and disconnects: a connect overtaken by either takes no link. */
+  private attempt = 0;
 
   constructor(
     private readonly classic: PrinterLink,
@@ -27,21 +29,24 @@ export class NativePrinterLink implements PrinterLink {
   }
 
   async connect(name: string | null, address: string | null): Promise<boolean | null> {
+    const mine = ++this.attempt;
     this.active = null;
+    // The serial link closes what a disconnect overtook itself (its calls run in order),
+    // and the BLE link does the same; this one only must not route to it.
+    const take = (link: PrinterLink) => {
+      if (mine !== this.attempt) return false;
+      this.active = link;
+      return true;
+    };
     let classicError: unknown = null;
     try {
-      if ((await this.classic.connect(name, address)) === true) {
-        this.active = this.classic;
-        return true;
-      }
+      if ((await this.classic.connect(name, address)) === true) return take(this.classic);
     } catch (e) {
       classicError = e;
     }
+    if (mine !== this.attempt) return false;
     try {
-      if ((await this.ble.connect(name, address)) === true) {
-        this.active = this.ble;
-        return true;
-      }
+      if ((await this.ble.connect(name, address)) === true) return take(this.ble);
     } catch (e) {
       // The serial port's own failure says more about a printer that is simply off.
       throw classicError ?? e;
@@ -51,6 +56,7 @@ export class NativePrinterLink implements PrinterLink {
   }
 
   async disconnect(): Promise<void> {
+    this.attempt++;
     const links = this.active ? [this.active] : [this.classic, this.ble];
     this.active = null;
     await Promise.all(links.map((l) => l.disconnect().catch(() => undefined)));

@@ -100,8 +100,9 @@ describe('CombinedPrinterLink', () => {
     await virtual.connect(null, VIRTUAL_PRINTER_ADDRESS);
     virtual.drop();
     expect(controller.state.connected).toBe(true);
+    other.connected = false;
     other.emit(0);
-    expect(controller.state.connected).toBe(false);
+    await vi.waitFor(() => expect(controller.state.connected).toBe(false));
   });
 
   test('an address no link listed is refused; with no printer in use writes fail', async () => {

@@ -38,6 +38,9 @@ export class CombinedPrinterLink implements PrinterLink {
   private readonly _links: ReadonlyArray<PrinterLink>;
   private readonly _owners = new Map<string | null, PrinterLink>();
   private _active: PrinterLink | null = null;
+  /** The link a connect is waiting on; a disconnect meanwhile must reach it too. */
+  private _connecting: PrinterLink | null = null;
+  private _attempt = 0;
 
   constructor(
     private readonly _primary: PrinterLink,
@@ -98,13 +101,22 @@ export class CombinedPrinterLink implements PrinterLink {
         // Switching printers: the old link is left either way.
       }
     }
-    const ok = await owner.connect(name, address);
+    const mine = ++this._attempt;
+    this._connecting = owner;
+    const ok = await owner.connect(name, address).finally(() => {
+      if (mine === this._attempt) this._connecting = null;
+    });
+    // Overtaken by a disconnect or another connect: that one decides which link is in use.
+    if (mine !== this._attempt) return false;
     if (ok === true) this._active = owner;
     return ok;
   }
 
   async disconnect(): Promise<void> {
-    await this._active?.disconnect();
+    this._attempt++;
+    const links = new Set([this._active, this._connecting]);
+    this._connecting = null;
+    for (const link of links) await link?.disconnect();
   }
 
   write(bytes: Uint8Array): Promise<void> {

@@ -191,7 +191,7 @@ describe('connecting and listing', () => {
   test('with Bluetooth off nothing is listed and the link drops', async () => {
     await controller.connect(DEVICE);
     printer.setBluetoothOn(false);
-    expect(controller.state.connected).toBe(false);
+    await vi.waitFor(() => expect(controller.state.connected).toBe(false));
     expect(await controller.pairedDevices()).toEqual([]);
     expect(controller.state.error).toBe('Turn on Bluetooth, then tap Refresh.');
     expect(await printer.connect(DEVICE.name, DEVICE.address)).toBe(false);
@@ -217,7 +217,7 @@ describe('debug handle', () => {
     expect(handle.receipts()).toEqual([]);
 
     handle.drop();
-    expect(controller.state.connected).toBe(false);
+    await vi.waitFor(() => expect(controller.state.connected).toBe(false));
     handle.refuseConnect(true);
     expect(await controller.connect(DEVICE)).toBe(false);
     handle.setBluetoothOn(false);

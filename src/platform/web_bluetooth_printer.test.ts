@@ -284,7 +284,7 @@ describe('WebBluetoothPrinter', () => {
     expect(chooser && (await controller.connect(chooser))).toBe(true);
     expect(controller.state.device).toEqual(pairedDevice('PT-210', 'dev-1'));
     device.fireDisconnected();
-    expect(controller.state.connected).toBe(false);
+    await vi.waitFor(() => expect(controller.state.connected).toBe(false));
     controller.dispose();
   });
 });

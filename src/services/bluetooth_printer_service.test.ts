@@ -75,6 +75,11 @@ class FakeLink implements PrinterLink {
   emit(code: number | null) {
     for (const w of this._watchers) w(code);
   }
+  /** The printer goes away, as a real link reports it: no longer connected, then a 0. */
+  drop() {
+    this.connected = false;
+    this.emit(0);
+  }
   get watchers() {
     return this._watchers.size;
   }
@@ -219,16 +224,18 @@ describe('start-up', () => {
   test('code 0 clears connected and device, whenever it comes', async () => {
     const controller = await start((l) => (l.currentCode = null));
     await connectedTo(controller);
-    link.emit(0);
-    expect(plain(controller.state)).toEqual(INITIAL);
+    link.drop();
+    await vi.waitFor(() => expect(plain(controller.state)).toEqual(INITIAL));
   });
 
-  test('the first code is the current state: a disconnected link clears at once', async () => {
+  test('the first code is the current state: a link gone by then clears', async () => {
     const controller = await start((l) => {
       l.connected = true;
       l.currentCode = 0;
+      const watch = l.watchLinkState.bind(l);
+      l.watchLinkState = (listener) => ((l.connected = false), watch(listener));
     });
-    expect(controller.state.connected).toBe(false);
+    await vi.waitFor(() => expect(controller.state.connected).toBe(false));
   });
 
   test.each([
@@ -241,8 +248,8 @@ describe('start-up', () => {
     });
     expect(plain(controller.state)).toEqual(INITIAL);
     await connectedTo(controller);
-    link.emit(0);
-    expect(controller.state.connected).toBe(false);
+    link.drop();
+    await vi.waitFor(() => expect(controller.state.connected).toBe(false));
   });
 
   test('dispose stops watching the feed', async () => {
@@ -252,7 +259,92 @@ describe('start-up', () => {
   });
 });
 
+describe('a code 0 about an earlier connection', () => {
+  test('after a switch of printers, a late 0 leaves the new connection alone', async () => {
+    const controller = await start();
+    await connectedTo(controller, OTHER);
+    expect(await controller.connect(PRINTER)).toBe(true);
+    link.connected = true;
+    link.emit(0);
+    await vi.waitFor(() => expect(link.calls.at(-1)).toBe('isConnected'));
+    await Promise.resolve();
+    expect(plain(controller.state)).toEqual({ ...INITIAL, connected: true, device: PRINTER });
+  });
+
+  test('a 0 whose check answers after a new connect changes nothing', async () => {
+    const controller = await start();
+    await connectedTo(controller, OTHER);
+    let answerCheck: (up: boolean) => void = () => {};
+    link.isConnected = () => new Promise((resolve) => (answerCheck = resolve));
+    link.emit(0);
+    link.isConnected = () => Promise.resolve(false);
+    expect(await controller.connect(PRINTER)).toBe(true);
+    answerCheck(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(plain(controller.state)).toEqual({ ...INITIAL, connected: true, device: PRINTER });
+  });
+
+  test('a check that never answers counts as gone, after its limit', async () => {
+    vi.useFakeTimers();
+    const controller = await start();
+    await connectedTo(controller);
+    link.connected = 'stall';
+    link.emit(0);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(controller.state.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(plain(controller.state)).toEqual(INITIAL);
+  });
+});
+
 describe('connect', () => {
+  test('a connect that never answers ends after 25 s, and the next one works', async () => {
+    vi.useFakeTimers();
+    const controller = await start();
+    await connectedTo(controller, OTHER);
+    link.connected = false;
+    let late: (ok: boolean) => void = () => {};
+    link.connect = (name, address) => {
+      link.calls.push(`connect ${name} ${address}`);
+      return new Promise((resolve) => (late = resolve));
+    };
+    const first = controller.connect(PRINTER);
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(controller.state.connecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await first).toBe(false);
+    expect(plain(controller.state)).toEqual({
+      connected: false,
+      connecting: false,
+      device: OTHER,
+      error: 'Could not connect to MTP-II',
+    });
+    expect(link.calls.at(-1)).toBe('disconnect');
+    // What the link opens late is closed again.
+    late(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(link.calls.filter((c) => c === 'disconnect')).toHaveLength(2);
+    link.connect = () => Promise.resolve(true);
+    expect(await controller.connect(PRINTER)).toBe(true);
+    expect(plain(controller.state)).toEqual({ ...INITIAL, connected: true, device: PRINTER });
+  });
+
+  test.each([
+    ['the connected question', (l: FakeLink) => (l.connected = 'stall')],
+    ['the disconnect of the printer before', (l: FakeLink) => (l.disconnectAnswer = 'stall')],
+  ])('%s never answering ends the connect after 25 s too', async (_, stall) => {
+    vi.useFakeTimers();
+    const controller = await start();
+    await connectedTo(controller);
+    stall(link);
+    const result = controller.connect(OTHER);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(await result).toBe(false);
+    expect(controller.state.error).toBe('Could not connect to Other');
+    expect(controller.state.connecting).toBe(false);
+  });
+
   test('connects: connecting while busy, then connected with the device', async () => {
     const controller = await start();
     expect(await controller.connect(PRINTER)).toBe(true);
@@ -514,6 +606,22 @@ describe('writeBytes', () => {
     finish(new Error('late failure'));
     await vi.runAllTimersAsync();
     expect(plain(controller.state)).toEqual(INITIAL);
+  });
+
+  test('a connected-check that never answers during a print times out at 10 s; nothing is written', async () => {
+    vi.useFakeTimers();
+    const controller = await start();
+    await connectedTo(controller);
+    let answerCheck: (up: boolean) => void = () => {};
+    link.isConnected = () => new Promise((resolve) => (answerCheck = resolve));
+    const result = controller.writeBytes(RECEIPT);
+    const check = expect(result).rejects.toBeInstanceOf(PrinterWriteTimeoutException);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await check;
+    expect(plain(controller.state)).toEqual(INITIAL);
+    answerCheck(true);
+    await vi.runAllTimersAsync();
+    expect(link.written).toEqual([]);
   });
 
   test('a timed-out write does not wait for a disconnect that hangs', async () => {

@@ -148,6 +148,28 @@ export class PrinterWriteTimeoutException extends PrinterError {
 
 export const WRITE_TIME_LIMIT_MS = 10_000;
 
+/**
+ * A connect gives up after this long: the serial port's two attempts take about 5 s each on
+ * a printer that is off, and the BLE fallback up to 10 s more plus its service discovery.
+ */
+export const CONNECT_TIME_LIMIT_MS = 25_000;
+
+/** How long a link has to say whether its printer is still there after it reported a 0. */
+const RECHECK_TIME_LIMIT_MS = 3_000;
+
+/** The promise's outcome, or 'timeout' once `ms` pass first; the timer never outlives it. */
+async function withinLimit<T>(work: Promise<T>, ms: number): Promise<T | 'timeout'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), ms);
+  });
+  try {
+    return await Promise.race([work, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const PERMISSIONS: ReadonlyArray<BtPermission> = [
   'bluetoothConnect',
   'bluetoothScan',
@@ -157,6 +179,8 @@ const PERMISSIONS: ReadonlyArray<BtPermission> = [
 /** The app's one owner of the printer link. */
 export class BluetoothPrinterController extends StateHolder<PrinterState> {
   private _unwatch: (() => void) | null = null;
+  /** Counts connects and disconnects: an answer about an earlier connection is stale. */
+  private _connection = 0;
 
   constructor(
     private readonly _link: PrinterLink,
@@ -178,8 +202,29 @@ export class BluetoothPrinterController extends StateHolder<PrinterState> {
     }
     if (this.disposed) return;
     this._unwatch = this._link.watchLinkState((code) => {
-      if (code === LINK_DISCONNECTED) this._update({ connected: false, clearDevice: true });
+      if (code === LINK_DISCONNECTED) void this._linkDropped();
     });
+  }
+
+  /**
+   * A 0 may be a late one about the printer before the current one: while connected, it
+   * counts only when the link, asked at once, no longer reports a printer, and no connect or
+   * disconnect has happened since.
+   */
+  private async _linkDropped(): Promise<void> {
+    if (!this.state.connected) {
+      this._update({ connected: false, clearDevice: true });
+      return;
+    }
+    const connection = this._connection;
+    let stillUp: boolean;
+    try {
+      stillUp = (await withinLimit(this._link.isConnected(), RECHECK_TIME_LIMIT_MS)) === true;
+    } catch {
+      stillUp = false;
+    }
+    if (this.disposed || stillUp || connection !== this._connection) return;
+    this._update({ connected: false, clearDevice: true });
   }
 
   private async _disconnectQuietly(): Promise<void> {
@@ -191,34 +236,47 @@ export class BluetoothPrinterController extends StateHolder<PrinterState> {
   }
 
   async connect(device: PairedDevice): Promise<boolean> {
+    const connection = ++this._connection;
     this._update({ connecting: true, clearError: true });
-    try {
+    // An empty name is no name: the sheet lists such a device as "(unnamed)" too.
+    const refused = 'Could not connect to ' + (device.name || '(unnamed)');
+    const attempt = (async () => {
       if ((await this._link.isConnected()) === true) await this._disconnectQuietly();
-      const ok = (await this._link.connect(device.name, device.address)) === true;
-      if (!ok) {
-        this._update({
-          connected: false,
-          connecting: false,
-          // An empty name is no name: the sheet lists such a device as "(unnamed)" too.
-          error: 'Could not connect to ' + (device.name || '(unnamed)'),
-        });
-        return false;
-      }
-      const chosen = this._link.connectedDevice?.() ?? null;
-      const connected = chosen ?? device;
-      this._update({
-        connected: true,
-        connecting: false,
-        device: pairedDevice(connected.name, connected.address),
-      });
-      return true;
+      return (await this._link.connect(device.name, device.address)) === true;
+    })();
+    let ok: boolean | 'timeout';
+    try {
+      ok = await withinLimit(attempt, CONNECT_TIME_LIMIT_MS);
     } catch (e) {
       this._update({ connecting: false, error: 'Connect failed: ' + errorText(e) });
       return false;
     }
+    if (ok === 'timeout') {
+      this._update({ connected: false, connecting: false, error: refused });
+      // The link may still open the printer; whatever it opens late is closed again.
+      void this._disconnectQuietly();
+      attempt.then(
+        (late) => late && connection === this._connection && void this._disconnectQuietly(),
+        () => undefined,
+      );
+      return false;
+    }
+    if (!ok) {
+      this._update({ connected: false, connecting: false, error: refused });
+      return false;
+    }
+    const chosen = this._link.connectedDevice?.() ?? null;
+    const connected = chosen ?? device;
+    this._update({
+      connected: true,
+      connecting: false,
+      device: pairedDevice(connected.name, connected.address),
+    });
+    return true;
   }
 
   async disconnect(): Promise<void> {
+    this._connection++;
     await this._disconnectQuietly();
     this.setState(PrinterState.initial);
   }
@@ -258,31 +316,27 @@ export class BluetoothPrinterController extends StateHolder<PrinterState> {
     }
   }
 
+  /** The connected-check and the write share the 10 s limit. */
   async writeBytes(bytes: Uint8Array): Promise<boolean> {
-    if ((await this._link.isConnected()) !== true) {
-      this._update({ connected: false, clearDevice: true });
-      throw new PrinterNotConnectedException();
-    }
-    let write: Promise<void>;
-    try {
-      write = this._link.write(bytes);
-    } catch (e) {
-      write = Promise.reject(e);
-    }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), WRITE_TIME_LIMIT_MS);
-    });
-    try {
-      const outcome = await Promise.race([write.then(() => 'written' as const), timedOut]);
-      if (outcome === 'written') return true;
-    } catch (e) {
-      console.debug('printer write failed: ' + errorText(e));
-      throw e;
-    } finally {
-      clearTimeout(timer);
-    }
-    // The abandoned write is not cancelled; the race has handled its later outcome.
+    let late = false;
+    const attempt = (async () => {
+      const connected = await this._link.isConnected();
+      if (late) return;
+      if (connected !== true) {
+        this._update({ connected: false, clearDevice: true });
+        throw new PrinterNotConnectedException();
+      }
+      try {
+        await this._link.write(bytes);
+      } catch (e) {
+        if (!late) console.debug('printer write failed: ' + errorText(e));
+        throw e;
+      }
+    })();
+    if ((await withinLimit(attempt, WRITE_TIME_LIMIT_MS)) !== 'timeout') return true;
+    // The abandoned write is not cancelled; its later outcome is ignored.
+    late = true;
+    attempt.catch(() => undefined);
     this._update({ connected: false, clearDevice: true });
     // Not awaited: a link that hangs here must not hold the print button past the limit.
     void this._disconnectQuietly();
