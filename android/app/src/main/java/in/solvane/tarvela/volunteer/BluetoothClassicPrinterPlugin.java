@@ -30,12 +30,14 @@ import java.util.Set;
 import java.util.UUID;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
 
 /**
  * Thermal receipt printers over Bluetooth Classic (the serial-port profile). Only printers
  * paired in the phone's settings are used; the plugin never scans.
  *
- * Link-state codes sent as the "linkState" event: 0 disconnected, 2 connecting, 3 connected.
+ * Link-state codes sent as the "linkState" event: 0 disconnected, 2 connecting, 3 connected
+ * (their rules, and the chunked write with its time limit, are in {@link SerialLink}).
  */
 @CapacitorPlugin(
     name = "BluetoothClassicPrinter",
@@ -50,17 +52,13 @@ import java.util.concurrent.Executors;
 )
 public class BluetoothClassicPrinterPlugin extends Plugin {
 
-    static final int STATE_DISCONNECTED = 0;
-    static final int STATE_CONNECTING = 2;
-    static final int STATE_CONNECTED = 3;
-
     private static final UUID SERIAL_PORT = UUID.fromString("00001101-0000-1000-8000-00805F9B34FB");
 
     // One thread for connect, write and close, so a receipt's bytes never interleave and
     // the UI thread never blocks on a socket.
     private final ExecutorService io = Executors.newSingleThreadExecutor();
-    private volatile BluetoothSocket socket;
-    private volatile String connectedAddress;
+    private final ScheduledExecutorService watchdog = Executors.newSingleThreadScheduledExecutor();
+    private final SerialLink link = new SerialLink(this::emitState, watchdog);
     private BroadcastReceiver linkReceiver;
 
     @Override
@@ -72,14 +70,10 @@ public class BluetoothClassicPrinterPlugin extends Plugin {
                 if (BluetoothDevice.ACTION_ACL_DISCONNECTED.equals(action)) {
                     BluetoothDevice device = deviceOf(intent);
                     String address = device == null ? null : device.getAddress();
-                    if (address != null && address.equals(connectedAddress)) {
-                        io.execute(() -> closeSocket());
-                    }
+                    io.execute(() -> link.aclDisconnected(address));
                 } else if (BluetoothAdapter.ACTION_STATE_CHANGED.equals(action)) {
                     int state = intent.getIntExtra(BluetoothAdapter.EXTRA_STATE, BluetoothAdapter.ERROR);
-                    if (state != BluetoothAdapter.STATE_ON && socket != null) {
-                        io.execute(() -> closeSocket());
-                    }
+                    io.execute(() -> link.adapterChanged(state == BluetoothAdapter.STATE_ON));
                 }
             }
         };
@@ -104,8 +98,9 @@ public class BluetoothClassicPrinterPlugin extends Plugin {
             getContext().unregisterReceiver(linkReceiver);
             linkReceiver = null;
         }
-        io.execute(() -> closeSocket());
+        io.execute(() -> link.close());
         io.shutdown();
+        watchdog.shutdown();
     }
 
     private BluetoothAdapter adapter() {
@@ -124,24 +119,24 @@ public class BluetoothClassicPrinterPlugin extends Plugin {
         notifyListeners("linkState", event);
     }
 
-    private boolean isLinked() {
-        BluetoothSocket s = socket;
-        return s != null && s.isConnected();
-    }
-
-    /** Runs on the io thread. Reports 0 once, when a link actually goes away. */
-    private void closeSocket() {
-        BluetoothSocket s = socket;
-        socket = null;
-        connectedAddress = null;
-        if (s != null) {
-            try {
-                s.close();
-            } catch (IOException ignored) {
-                // Already gone.
+    /** A Bluetooth socket as the serial link's connection. */
+    private static SerialLink.Connection connectionOf(BluetoothSocket s) {
+        return new SerialLink.Connection() {
+            @Override
+            public OutputStream output() throws IOException {
+                return s.getOutputStream();
             }
-            emitState(STATE_DISCONNECTED);
-        }
+
+            @Override
+            public boolean isConnected() {
+                return s.isConnected();
+            }
+
+            @Override
+            public void close() throws IOException {
+                s.close();
+            }
+        };
     }
 
     @PluginMethod
@@ -155,14 +150,14 @@ public class BluetoothClassicPrinterPlugin extends Plugin {
     @PluginMethod
     public void isConnected(PluginCall call) {
         JSObject ret = new JSObject();
-        ret.put("connected", isLinked());
+        ret.put("connected", link.isLinked());
         call.resolve(ret);
     }
 
     @PluginMethod
     public void getLinkState(PluginCall call) {
         JSObject ret = new JSObject();
-        ret.put("state", isLinked() ? STATE_CONNECTED : STATE_DISCONNECTED);
+        ret.put("state", link.state());
         call.resolve(ret);
     }
 
@@ -211,22 +206,14 @@ public class BluetoothClassicPrinterPlugin extends Plugin {
             return;
         }
         io.execute(() -> {
-            closeSocket();
-            emitState(STATE_CONNECTING);
+            link.connecting();
             BluetoothDevice device = a.getRemoteDevice(address);
             // Discovery slows an RFCOMM connect down to a crawl.
             a.cancelDiscovery();
             BluetoothSocket s = openSerialPort(device);
+            link.connected(address, s == null ? null : connectionOf(s));
             JSObject ret = new JSObject();
-            if (s == null) {
-                emitState(STATE_DISCONNECTED);
-                ret.put("connected", false);
-            } else {
-                socket = s;
-                connectedAddress = address;
-                emitState(STATE_CONNECTED);
-                ret.put("connected", true);
-            }
+            ret.put("connected", s != null);
             call.resolve(ret);
         });
     }
@@ -262,7 +249,7 @@ public class BluetoothClassicPrinterPlugin extends Plugin {
     @PluginMethod
     public void disconnect(PluginCall call) {
         io.execute(() -> {
-            closeSocket();
+            link.close();
             call.resolve();
         });
     }
@@ -283,18 +270,16 @@ public class BluetoothClassicPrinterPlugin extends Plugin {
             return;
         }
         io.execute(() -> {
-            BluetoothSocket s = socket;
-            if (s == null || !s.isConnected()) {
+            if (!link.isLinked()) {
                 call.reject("Printer not connected");
                 return;
             }
             try {
-                OutputStream out = s.getOutputStream();
-                out.write(bytes);
-                out.flush();
+                link.write(bytes);
                 call.resolve();
+            } catch (SerialLink.WriteTimeoutException e) {
+                call.reject(e.getMessage());
             } catch (IOException e) {
-                closeSocket();
                 call.reject("Printer link lost: " + e.getMessage());
             }
         });
