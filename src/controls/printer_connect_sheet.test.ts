@@ -120,6 +120,29 @@ describe('connect sheet', () => {
     await running;
   });
 
+  test('a printer that never answers: after 25 s the rows work again, here and in a sheet opened later', async () => {
+    const { link, sheet, controller, close } = await openSheet();
+    const [first, second] = sheet._devices ?? [];
+    if (!first || !second) throw new Error('no devices');
+    vi.useFakeTimers();
+    try {
+      const hung = sheet._connect(first);
+      await vi.advanceTimersByTimeAsync(25_000);
+      await hung;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(controller.state.connecting).toBe(false);
+    expect(controller.state.error).toBe('Could not connect to RPP02N');
+    const later = new _PrinterConnectSheetState(controller, close);
+    later.open();
+    await flush();
+    const accepted = later._connect(second);
+    await link.answer(1, true);
+    await accepted;
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   test('tapping the connected row does nothing', async () => {
     const { link, sheet } = await openSheet();
     const [first] = sheet._devices ?? [];
