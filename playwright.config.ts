@@ -21,6 +21,9 @@ export default defineConfig({
     locale: 'en-US',
     timezoneId: 'Asia/Kolkata',
     trace: 'off',
+    // Routes that hold a request see nothing a service worker answers: the tests of the kept
+    // code (pwa*.test.ts) allow it, the others see a first visit, as on the APK.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromium,
       args: [

@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { appScheme } from './scripts/app_scheme_plugin';
+import { installableApp } from './scripts/installable_app_plugin';
 
 /**
  * Ionic's React wrappers live in one module, which imports the element of every wrapper it
@@ -114,6 +115,15 @@ function compileWhole(chunkName: string): Plugin {
 
 export default defineConfig({
   plugins: [
+    // The APK serves its own files from the phone and registers no service worker.
+    installableApp({
+      base: '/',
+      name: 'Tarvela Volunteer 2026',
+      shortName: 'Tarvela',
+      description: 'Farmer registration and food coupons at the Solvane Agri Expo.',
+      orientation: 'portrait',
+      notMine: [/^\/api(\/|$)/, /^\/console(\/|$)/],
+    }),
     react(),
     appScheme(),
     laterIonicElements([

@@ -11,6 +11,7 @@ import { unlockSound } from './feedback';
 import SignIn from './pages/sign_in';
 import { ConsoleSession } from './session';
 import { Shell } from './shell';
+import { consoleUpdates, UpdateNotice } from './update_notice';
 
 function Console({ queryClient }: { queryClient: QueryClient }) {
   const state = useSessionState();
@@ -36,6 +37,7 @@ function Root() {
     <SessionScope value={session}>
       <QueryClientProvider client={queryClient}>
         <BrowserRouter basename="/console">
+          <UpdateNotice />
           <Console queryClient={queryClient} />
         </BrowserRouter>
       </QueryClientProvider>
@@ -54,3 +56,5 @@ createRoot(root).render(
     <Root />
   </StrictMode>,
 );
+// Keeps the console's files for the food counter's phone (from the page's load event on).
+consoleUpdates.start();

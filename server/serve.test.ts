@@ -18,11 +18,14 @@ describe('the built app', () => {
     mkdirSync(path.join(dist, 'assets'));
     writeFileSync(path.join(dist, 'index.html'), INDEX);
     writeFileSync(path.join(dist, 'assets', 'app-1.js'), 'console.log(1);');
+    writeFileSync(path.join(dist, 'sw.js'), 'self.skipWaiting;');
+    writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
     writeFileSync(path.join(dist, 'assets', 'index-C79Wc9p6.js'), BUNDLE);
     consoleDist = mkdtempSync(path.join(os.tmpdir(), 'expo-console-dist-'));
     mkdirSync(path.join(consoleDist, 'assets'));
     writeFileSync(path.join(consoleDist, 'index.html'), CONSOLE_INDEX);
     writeFileSync(path.join(consoleDist, 'assets', 'index-Dq81xYz2.js'), BUNDLE);
+    writeFileSync(path.join(consoleDist, 'sw.js'), 'self.skipWaiting;');
     h = await startServer({ distDir: dist, consoleDistDir: consoleDist });
   });
   afterAll(async () => {
@@ -38,11 +41,12 @@ describe('the built app', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('cache-control')).toBe('no-cache');
       expect(await res.text()).toBe(CONSOLE_INDEX);
-      // Tighter than the app's: no inline styles, workers or media; the camera only.
+      // Tighter than the app's: no inline styles or media, no worker but its service worker;
+      // the camera only.
       expect(res.headers.get('content-security-policy')).toBe(
         "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self'; " +
-          "img-src 'self' blob:; font-src 'self'; connect-src 'self'; worker-src 'none'; " +
-          "media-src 'none'; manifest-src 'none'; object-src 'none'; base-uri 'self'; " +
+          "img-src 'self' blob:; font-src 'self'; connect-src 'self'; worker-src 'self'; " +
+          "media-src 'none'; manifest-src 'self'; object-src 'none'; base-uri 'self'; " +
           "form-action 'self'; frame-ancestors 'none'",
       );
       expect(res.headers.get('permissions-policy')).toMatch(/^camera=\(self\), microphone=\(\)/);
@@ -91,8 +95,16 @@ describe('the built app', () => {
     expect(await res.text()).toBe(BUNDLE); // fetch undoes the encoding
   });
 
-  test('a file without a content hash is revalidated', async () => {
-    const res = await fetch(`${h.url}/assets/app-1.js`);
+  // A service worker or manifest kept stale would hold the phone on an old version.
+  test.each([
+    ['/assets/app-1.js', 'application/javascript'],
+    ['/sw.js', 'application/javascript'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+    ['/console/sw.js', 'application/javascript'],
+  ])('a file without a content hash is revalidated: %s', async (url, type) => {
+    const res = await fetch(h.url + url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')?.split(';')[0]).toBe(type);
     expect(res.headers.get('cache-control')).toBe('no-cache');
   });
 

@@ -32,8 +32,9 @@ function appDirectives(settings: WebSecuritySettings): Directives {
 
 /**
  * The console needs less: its QR decoder is WebAssembly on the page itself, the camera's
- * stream needs no source, and nothing of it is inline or a worker. Its pictures (the 7/12
- * photos) are blobs fetched with the token; its one font file is the Devanagari face.
+ * stream needs no source, and nothing of it is inline; its one worker is the service worker
+ * that keeps its files. Its pictures (the 7/12 photos) are blobs fetched with the token; its
+ * one font file is the Devanagari face.
  */
 function consoleDirectives(settings: WebSecuritySettings): Directives {
   return {
@@ -43,9 +44,9 @@ function consoleDirectives(settings: WebSecuritySettings): Directives {
     imgSrc: ["'self'", 'blob:'],
     fontSrc: ["'self'"],
     connectSrc: ["'self'", ...settings.cspConnectSrc],
-    workerSrc: ["'none'"],
+    workerSrc: ["'self'"],
     mediaSrc: ["'none'"],
-    manifestSrc: ["'none'"],
+    manifestSrc: ["'self'"],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
     formAction: ["'self'"],

@@ -15,6 +15,7 @@ import { createRoot } from 'react-dom/client';
 import { AppErrorBoundary } from './controls/error_boundary';
 import { buildAppTheme, palette } from './core/theme';
 import { settingsProvider } from './providers/api_provider';
+import { appUpdateProvider } from './providers/app_update_provider';
 import { authProvider } from './providers/auth_provider';
 import { systemUi, type SystemUi } from './providers/platform_provider';
 import { ContainerScope, useWatch } from './providers/react';
@@ -90,6 +91,8 @@ function start(): void {
       </ContainerScope>
     </AppErrorBoundary>,
   );
+  // Keeps the app's code for starts with no network (from the page's load event on).
+  appContainer.read(appUpdateProvider).start();
 }
 
 start();

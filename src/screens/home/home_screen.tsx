@@ -20,6 +20,7 @@ import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-q
 import { ellipsisVertical, logOutOutline, refreshOutline } from 'ionicons/icons';
 import type { StatsResponse } from '../../models/stats_response';
 import { HomeActionTile } from '../../controls/home_action_tile';
+import { HomeNotices } from './home_notices';
 import { InfoBanner } from '../../controls/info_banner';
 import { StatCard } from '../../controls/stat_card';
 import { BannerVariant, TileAccent } from '../../controls/styles';
@@ -138,6 +139,7 @@ export function HomeScreen() {
         </IonRefresher>
         <div className="page-column home-column">
           {volunteer && <Header name={volunteer.name} counterId={volunteer.counterId} />}
+          <HomeNotices />
           <div className="stat-row">
             <StatCard label="Farmers" value={statCardValue(stats, (s) => s.totalFarmers)} />
             <StatCard label="Today" value={statCardValue(stats, (s) => s.couponsIssuedToday)} />
