@@ -3,15 +3,7 @@ import { useState, type FormEvent } from 'react';
 import { useClient } from './context';
 import { ErrorNotice } from './error_notice';
 import { erasePerson, erasedText, erasuresQueryKey, listErasures } from './privacy_api';
-
-const when = (ms: number) =>
-  new Date(ms).toLocaleString('en-IN', {
-    timeZone: 'Asia/Kolkata',
-    day: 'numeric',
-    month: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+import { momentText } from './reports_api';
 
 function NumberField(props: {
   id: string;
@@ -95,7 +87,7 @@ export function ErasePerson() {
           <tbody>
             {records.data.map((r) => (
               <tr key={r.id}>
-                <td>{when(r.erasedAt)}</td>
+                <td>{momentText(r.erasedAt)}</td>
                 <td>{r.maskedPhone}</td>
                 <td>{r.luckyToken ?? '—'}</td>
                 <td>{r.coupons}</td>

@@ -122,3 +122,14 @@ export function shortTime(at: string): string {
   ];
   return `${Number(m[3])} ${months[Number(m[2]) - 1] ?? m[2]}, ${m[4]}:${m[5]}`;
 }
+
+/** A moment in India time, as the console's records show it: "20 Dec, 02:05 pm". */
+export function momentText(ms: number): string {
+  return new Date(ms).toLocaleString('en-IN', {
+    timeZone: 'Asia/Kolkata',
+    day: 'numeric',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}

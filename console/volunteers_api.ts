@@ -9,7 +9,16 @@ export interface ListedVolunteer {
   readonly role: string;
   readonly counterId: string | null;
   readonly disabled: boolean;
+  /** When and by whom the number's sign-in limits were last cleared, if ever. */
+  readonly limitsCleared: LimitsCleared | null;
 }
+
+export interface LimitsCleared {
+  readonly at: number;
+  readonly by: string;
+}
+
+const clearedSchema = z.object({ at: z.number(), by: z.string() });
 
 const volunteerSchema = z
   .object({
@@ -19,6 +28,8 @@ const volunteerSchema = z
     role: z.string(),
     counter_id: optionalText,
     disabled: z.boolean(),
+    // Only the list gives it.
+    sign_in_limits_cleared: clearedSchema.nullish(),
   })
   .transform((v): ListedVolunteer => ({
     id: v.id,
@@ -27,6 +38,7 @@ const volunteerSchema = z
     role: v.role,
     counterId: v.counter_id,
     disabled: v.disabled,
+    limitsCleared: v.sign_in_limits_cleared ?? null,
   }));
 
 export const volunteersQueryKey = ['console', 'volunteers'] as const;
@@ -67,4 +79,11 @@ export async function changeVolunteer(
   };
   const answer = await client.postJson(`/console/volunteers/${id}`, body);
   return readWith(z.object({ volunteer: volunteerSchema }), answer, 'answer').volunteer;
+}
+
+/** Forgets the counts strangers (or the volunteer) ran up against the number's sign-in. */
+export async function clearSignInLimits(client: ApiClient, id: number): Promise<LimitsCleared> {
+  const answer = await client.postJson(`/console/volunteers/${id}/clear-sign-in-limits`, {});
+  return readWith(z.object({ sign_in_limits_cleared: clearedSchema }), answer, 'answer')
+    .sign_in_limits_cleared;
 }

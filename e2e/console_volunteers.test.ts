@@ -71,7 +71,7 @@ test('an organizer adds a volunteer, changes a counter, and disabling ends a ses
   await expect(sunil.getByRole('button', { name: 'Enable' })).toBeVisible();
   // The organizer cannot disable themselves.
   const me = page.getByTestId(`volunteer-${ORGANIZER.phone}`);
-  await expect(me.getByRole('button')).toHaveCount(0);
+  await expect(me.getByRole('button', { name: /Disable|Enable/ })).toHaveCount(0);
 
   // The counter's very next request ends its session there.
   await counterPage.getByLabel('Or type the coupon code').fill('FC-20261219-AAAAAA');
@@ -84,4 +84,16 @@ test('an organizer adds a volunteer, changes a counter, and disabling ends a ses
     'This volunteer account has been disabled. Ask an organizer to enable it again.',
   );
   await other.close();
+});
+
+test("an organizer clears a volunteer's sign-in limits, and the page says who did when", async ({
+  page,
+}) => {
+  await page.goto(`${backend.url}/console/volunteers`);
+  await consoleSignIn(page, ORGANIZER.phone);
+  const row = page.getByTestId(`volunteer-${FOOD_COUNTER.phone}`);
+  await row.getByRole('button', { name: 'Clear sign-in limits' }).click();
+  await expect(row).toContainText(new RegExp(`Cleared \\d+ Dec.* by ${ORGANIZER.name}`));
+  await page.reload();
+  await expect(row).toContainText(`by ${ORGANIZER.name}`);
 });

@@ -4,6 +4,7 @@ import { type CodeSource, randomCode } from './codes';
 import type { Context } from './context';
 import { Coupons } from './coupons';
 import { prepareDataDir } from './data_dir';
+import { DeviceProofs } from './device_proof';
 import { handleErrors } from './error_handler';
 import { Farmers } from './farmers';
 import { keepTidy } from './housekeeping';
@@ -126,6 +127,7 @@ export async function buildApp(
     photos,
     farmers: new Farmers(store, coupons, photos, settings.now, codes),
     privacy: new Privacy(store, photos, settings.photoRetention),
+    deviceProofs: new DeviceProofs(otpKey, settings.now),
   };
   await keepTidy(app, store, photos, ctx.privacy, settings.sweepEveryMs, settings.now);
 

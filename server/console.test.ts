@@ -202,7 +202,10 @@ describe('volunteers', () => {
     const signIn = await h.signInAnswer('9000000010');
     expect(signIn.body.volunteer).toMatchObject({ role: 'food_counter', counter_id: 'F-9' });
     const listed = await h.get(VOLUNTEERS_PATH, tokens.organizer);
-    expect(listed.body.volunteers).toContainEqual(added.body.volunteer);
+    expect(listed.body.volunteers).toContainEqual({
+      ...Object(added.body.volunteer),
+      sign_in_limits_cleared: null,
+    });
   });
 
   test.each([

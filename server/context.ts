@@ -1,4 +1,5 @@
 import type { Coupons } from './coupons';
+import type { DeviceProofs } from './device_proof';
 import type { Farmers } from './farmers';
 import type { RateLimits } from './limits';
 import type { OtpService } from './otp';
@@ -19,4 +20,5 @@ export interface Context {
   photos: PhotoStorage;
   farmers: Farmers;
   privacy: Privacy;
+  deviceProofs: DeviceProofs;
 }

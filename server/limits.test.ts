@@ -89,7 +89,9 @@ function cases(): Record<string, Case> {
       },
       allowed: 200,
       message: /^Too many OTPs were asked for this number\. Try again in \d+ hours\.$/,
-      retryAfter: TO_MIDNIGHT - 3600,
+      retryAfter:
+        TO_MIDNIGHT -
+        3600 * Math.floor(L.signInSendsPerNumberPerDay / L.signInSendsPerNumberPerHour),
     },
     'sign-in checks for one number from one address, per day': {
       max: L.signInChecksPerNumberAndAddressPerDay,
@@ -114,7 +116,9 @@ function cases(): Record<string, Case> {
       },
       allowed: 422,
       message: /^Too many OTP attempts for this number\. Try again in \d+ hours\.$/,
-      retryAfter: TO_MIDNIGHT - 2 * 3600,
+      retryAfter:
+        TO_MIDNIGHT -
+        3600 * Math.floor(L.signInChecksPerNumberPerDay / L.signInChecksPerNumberPerHour),
     },
     'visitor OTPs one volunteer sends, per hour': {
       max: L.numberSendsPerVolunteerPerHour,
@@ -256,4 +260,121 @@ test('with development OTPs exposed the limits are off', async () => {
   } finally {
     await dev.close();
   }
+});
+
+describe('strangers cannot lock a volunteer out', () => {
+  let nextVolunteer = 9500000000;
+  /** A volunteer who signed in yesterday on their phone, which kept the device proof. */
+  async function volunteerWithDevice() {
+    const phone = String((nextVolunteer += 1));
+    await h.store.volunteers.save(phone, 'Lata Gaikwad', null, h.clock.ms);
+    h.clock.ms = START - 24 * 3600_000;
+    const home = freshAddress();
+    expect((await from(home, SEND, { phone })).status).toBe(200);
+    const otp = h.sender.lastCode('login', phone);
+    const res = await fetch(h.url + VERIFY, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': home },
+      body: JSON.stringify({ phone, otp }),
+    });
+    const proof: unknown = Reflect.get(Object(await res.json()), 'device_proof');
+    if (typeof proof !== 'string') throw new Error('no device proof');
+    h.clock.ms = START;
+    return { phone, proof };
+  }
+
+  /** Each address spends all it may: its sends, then its checks. */
+  async function strangers(phone: string, addresses: number) {
+    for (let a = 0; a < addresses; a += 1) {
+      const ip = freshAddress();
+      await spend(L.signInSendsPerNumberAndAddressPerDay, 200, () => from(ip, SEND, { phone }));
+      const guesses = L.signInChecksPerNumberAndAddressPerDay;
+      await spend(guesses, 400, () => from(ip, VERIFY, { phone, otp: '000000' }));
+    }
+  }
+
+  /** The owner asks for an OTP and signs in with it: the two statuses. */
+  async function ownerSignsIn(phone: string, proof: string | undefined) {
+    const ip = freshAddress();
+    const sent = await from(ip, SEND, { phone, device_proof: proof });
+    if (sent.status !== 200) return [sent.status];
+    const otp = h.sender.lastCode('login', phone);
+    return [200, (await from(ip, VERIFY, { phone, otp, device_proof: proof })).status];
+  }
+
+  // 4 addresses leave the owner 3 sends and 5 checks of the hour; the 5th takes the rest.
+  test.each([
+    [1, false, [200, 200]],
+    [1, true, [200, 200]],
+    [2, false, [200, 200]],
+    [2, true, [200, 200]],
+    [3, false, [200, 200]],
+    [3, true, [200, 200]],
+    [4, false, [200, 200]],
+    [5, false, [429]],
+    [5, true, [200, 200]],
+  ] as const)('%i stranger address(es), known device %s: %j', async (addresses, known, want) => {
+    const { phone, proof } = await volunteerWithDevice();
+    await strangers(phone, addresses);
+    expect(await ownerSignsIn(phone, known ? proof : undefined)).toEqual(want);
+  });
+
+  test('the day takes 10 addresses; a known device still signs in', async () => {
+    const { phone, proof } = await volunteerWithDevice();
+    await strangers(phone, 5);
+    h.clock.advance(3600_000);
+    await strangers(phone, 4);
+    h.clock.advance(3600_000);
+    expect(await ownerSignsIn(phone, undefined)).toEqual([200, 200]);
+    h.clock.advance(3600_000);
+    await strangers(phone, 1);
+    const locked = await from(freshAddress(), SEND, { phone });
+    expect(locked).toMatchObject({ status: 429, retryAfter: String(TO_MIDNIGHT - 3 * 3600) });
+    expect(await ownerSignsIn(phone, proof)).toEqual([200, 200]);
+  });
+
+  test("a proof of another number, or a made-up one, counts as a stranger's", async () => {
+    const { proof } = await volunteerWithDevice();
+    const { phone } = await volunteerWithDevice();
+    await strangers(phone, 5);
+    expect(await ownerSignsIn(phone, proof)).toEqual([429]);
+    expect(await ownerSignsIn(phone, `d1.${'A'.repeat(22)}.1.${'B'.repeat(43)}`)).toEqual([429]);
+  });
+
+  test('a proof lasts 90 days from the last sign-in', async () => {
+    const { phone, proof } = await volunteerWithDevice();
+    h.clock.ms = START + 89 * 24 * 3600_000;
+    await strangers(phone, 5);
+    expect(await ownerSignsIn(phone, proof)).toEqual([200, 200]);
+    h.clock.ms = START + 91 * 24 * 3600_000;
+    await strangers(phone, 5);
+    expect(await ownerSignsIn(phone, proof)).toEqual([429]);
+  });
+
+  test("an organizer clears a locked-out volunteer's limits, and it is recorded", async () => {
+    const { phone } = await volunteerWithDevice();
+    const organizer = { phone: '9400000001', name: 'Meera Kulkarni' };
+    await h.store.volunteers.save(organizer.phone, organizer.name, null, h.clock.ms, 'organizer');
+    const token = await h.signIn(organizer.phone);
+    await strangers(phone, 6);
+    expect(await ownerSignsIn(phone, undefined)).toEqual([429]);
+    const id = (await h.store.volunteers.byPhone(phone))?.id;
+    const path = `/api/console/volunteers/${id}/clear-sign-in-limits`;
+    expect((await h.post(path, {}, asha)).status).toBe(403);
+    expect(await h.post(path, {}, token)).toEqual({
+      status: 200,
+      body: { sign_in_limits_cleared: { at: h.clock.ms, by: organizer.name } },
+    });
+    expect(await ownerSignsIn(phone, undefined)).toEqual([200, 200]);
+    const after = await h.get('/api/console/volunteers', token);
+    expect(after.body.volunteers).toContainEqual(
+      expect.objectContaining({
+        phone,
+        sign_in_limits_cleared: { at: expect.any(Number), by: organizer.name },
+      }),
+    );
+    expect(h.logs()).toContainEqual(
+      expect.objectContaining({ msg: 'sign-in limits cleared', volunteer: id }),
+    );
+  });
 });

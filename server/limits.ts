@@ -5,15 +5,22 @@ import type { LimitHit, LimitStore } from './store/port';
 
 /** How many of each thing are allowed in its window; README lists the defaults. */
 export interface RateLimitSettings {
-  /** Sign-in OTPs asked for one number from one client address, per day. */
+  /** Sign-in OTPs asked for one number from one client address without a device proof, per day. */
   signInSendsPerNumberAndAddressPerDay: number;
+  /** Sign-in OTPs asked for one number without a device proof (strangers), per hour and day. */
   signInSendsPerNumberPerHour: number;
   signInSendsPerNumberPerDay: number;
-  /** Sign-in OTP checks (right or wrong) for one number from one client address, per day. */
+  /** Sign-in OTP checks (right or wrong) for one number from one address without a proof, per day. */
   signInChecksPerNumberAndAddressPerDay: number;
   signInChecksPerNumberPerHour: number;
-  /** The hard bound on guesses: ten OTPs' worth of tries. */
+  /** The bound on strangers' guesses: ten OTPs' worth of tries. */
   signInChecksPerNumberPerDay: number;
+  /** Sign-in OTPs asked from a device that signed in for the number before, per hour and day. */
+  signInSendsPerDevicePerHour: number;
+  signInSendsPerDevicePerDay: number;
+  /** Sign-in OTP checks from such a device, per hour and day. */
+  signInChecksPerDevicePerHour: number;
+  signInChecksPerDevicePerDay: number;
   /** Visitor and farmer OTPs (each an SMS) one volunteer may send, per hour. */
   numberSendsPerVolunteerPerHour: number;
   /** Visitor and farmer OTPs sent to one number, per day. */
@@ -22,15 +29,20 @@ export interface RateLimitSettings {
   anonymousRequestsPerAddressPerMinute: number;
 }
 
-// One stranger (one address) can spend less of a number's budget than the number has, so
-// on their own they can end an OTP (until the next send) but never lock the number out.
+// A stranger's share (one address) is under a fifth of the number's hour and a tenth of its
+// day, so it takes 5 addresses to use up the hour and 10 the day; a device that signed in
+// for the number before counts apart and is never held back by them (README: Rate limits).
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
-  signInSendsPerNumberAndAddressPerDay: 5,
-  signInSendsPerNumberPerHour: 8,
-  signInSendsPerNumberPerDay: 15,
-  signInChecksPerNumberAndAddressPerDay: 10,
-  signInChecksPerNumberPerHour: 20,
+  signInSendsPerNumberAndAddressPerDay: 3,
+  signInSendsPerNumberPerHour: 15,
+  signInSendsPerNumberPerDay: 30,
+  signInChecksPerNumberAndAddressPerDay: 5,
+  signInChecksPerNumberPerHour: 25,
   signInChecksPerNumberPerDay: 50,
+  signInSendsPerDevicePerHour: 5,
+  signInSendsPerDevicePerDay: 10,
+  signInChecksPerDevicePerHour: 10,
+  signInChecksPerDevicePerDay: 20,
   numberSendsPerVolunteerPerHour: 120,
   numberSendsPerNumberPerDay: 10,
   anonymousRequestsPerAddressPerMinute: 60,
@@ -91,38 +103,66 @@ export class RateLimits {
     return this.settings ?? DEFAULT_RATE_LIMITS;
   }
 
-  /** A sign-in OTP is about to be sent to `phone` for a client at `ip`. */
-  signInSend(phone: string, ip: string): Promise<Refund> {
+  /**
+   * A sign-in OTP is about to be sent to `phone` for a client at `ip`; `device` is the id of
+   * a device proven to have signed in for the number before, if one was shown.
+   */
+  signInSend(phone: string, ip: string, device: string | null): Promise<Refund> {
     const l = this.limits;
-    return this.signIn('login-send', phone, ip, 'Too many OTPs were asked for this number.', [
-      l.signInSendsPerNumberAndAddressPerDay,
-      l.signInSendsPerNumberPerHour,
-      l.signInSendsPerNumberPerDay,
-    ]);
+    return this.signIn(
+      'login-send',
+      phone,
+      ip,
+      device,
+      'Too many OTPs were asked for this number.',
+      {
+        perAddressDay: l.signInSendsPerNumberAndAddressPerDay,
+        perHour: l.signInSendsPerNumberPerHour,
+        perDay: l.signInSendsPerNumberPerDay,
+        perDeviceHour: l.signInSendsPerDevicePerHour,
+        perDeviceDay: l.signInSendsPerDevicePerDay,
+      },
+    );
   }
 
-  /** A sign-in OTP for `phone` is about to be checked for a client at `ip`. */
-  async signInCheck(phone: string, ip: string): Promise<void> {
+  /** A sign-in OTP for `phone` is about to be checked for a client at `ip` (or a known device). */
+  async signInCheck(phone: string, ip: string, device: string | null): Promise<void> {
     const l = this.limits;
-    await this.signIn('login-check', phone, ip, 'Too many OTP attempts for this number.', [
-      l.signInChecksPerNumberAndAddressPerDay,
-      l.signInChecksPerNumberPerHour,
-      l.signInChecksPerNumberPerDay,
-    ]);
+    await this.signIn('login-check', phone, ip, device, 'Too many OTP attempts for this number.', {
+      perAddressDay: l.signInChecksPerNumberAndAddressPerDay,
+      perHour: l.signInChecksPerNumberPerHour,
+      perDay: l.signInChecksPerNumberPerDay,
+      perDeviceHour: l.signInChecksPerDevicePerHour,
+      perDeviceDay: l.signInChecksPerDevicePerDay,
+    });
   }
 
-  // The address's share is spent first: once it is used up, the number's budget is untouched.
+  // Strangers: the address's share is spent first, so once it is used up the number's budget
+  // is untouched. A known device spends only its own budget, which strangers cannot reach.
   private signIn(
     name: string,
     phone: string,
     ip: string,
+    device: string | null,
     what: string,
-    [perAddressDay, perHour, perDay]: readonly [number, number, number],
+    max: {
+      perAddressDay: number;
+      perHour: number;
+      perDay: number;
+      perDeviceHour: number;
+      perDeviceDay: number;
+    },
   ): Promise<Refund> {
+    if (device !== null) {
+      return this.take([
+        { key: `${name}-device:${phone}:${device}`, length: HOUR, max: max.perDeviceHour, what },
+        { key: `${name}-device-day:${phone}:${device}`, length: DAY, max: max.perDeviceDay, what },
+      ]);
+    }
     return this.take([
-      { key: `${name}:${phone}:${addressKey(ip)}`, length: DAY, max: perAddressDay, what },
-      { key: `${name}:${phone}`, length: HOUR, max: perHour, what },
-      { key: `${name}-day:${phone}`, length: DAY, max: perDay, what },
+      { key: `${name}:${phone}:${addressKey(ip)}`, length: DAY, max: max.perAddressDay, what },
+      { key: `${name}:${phone}`, length: HOUR, max: max.perHour, what },
+      { key: `${name}-day:${phone}`, length: DAY, max: max.perDay, what },
     ]);
   }
 

@@ -7,11 +7,13 @@ import { ROLE_LABELS } from '../roles';
 import {
   addVolunteer,
   changeVolunteer,
+  clearSignInLimits,
   listVolunteers,
   volunteersQueryKey,
   type ListedVolunteer,
   type VolunteerChange,
 } from '../volunteers_api';
+import { momentText } from '../reports_api';
 
 const ROLES = ['volunteer', 'food_counter', 'organizer'] as const;
 
@@ -47,6 +49,29 @@ function useChange() {
       changeVolunteer(client, id, change),
     onSettled: () => queries.invalidateQueries({ queryKey: volunteersQueryKey }),
   });
+}
+
+/** Clears the number's sign-in limits, for a volunteer whom strangers' tries have locked out. */
+function ClearLimits({ v }: { v: ListedVolunteer }) {
+  const client = useClient();
+  const queries = useQueryClient();
+  const clear = useMutation({
+    mutationFn: () => clearSignInLimits(client, v.id),
+    onSettled: () => queries.invalidateQueries({ queryKey: volunteersQueryKey }),
+  });
+  return (
+    <div className="clear-limits">
+      <button type="button" disabled={clear.isPending} onClick={() => clear.mutate()}>
+        Clear sign-in limits
+      </button>
+      {v.limitsCleared === null ? null : (
+        <span className="muted">
+          Cleared {momentText(v.limitsCleared.at)} by {v.limitsCleared.by}
+        </span>
+      )}
+      <ErrorNotice error={clear.error} />
+    </div>
+  );
 }
 
 function VolunteerRow({ v, isMe }: { v: ListedVolunteer; isMe: boolean }) {
@@ -101,6 +126,9 @@ function VolunteerRow({ v, isMe }: { v: ListedVolunteer; isMe: boolean }) {
             {v.disabled ? 'Enable' : 'Disable'}
           </button>
         )}
+      </td>
+      <td data-label="Sign-in">
+        <ClearLimits v={v} />
       </td>
     </tr>
   );
@@ -191,6 +219,7 @@ export default function Volunteers() {
                 <th>Role</th>
                 <th>Counter</th>
                 <th>Access</th>
+                <th>Sign-in</th>
               </tr>
             </thead>
             <tbody>

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import type { Context } from '../context';
 import { forbidden, notFound } from '../errors';
 import { parse, phoneBody, phoneOtpBody, requireOtp, requirePhone } from '../rules';
@@ -12,26 +13,38 @@ async function knownVolunteer(ctx: Context, phone: string): Promise<VolunteerRow
   return volunteer;
 }
 
+// What a device that signed in for the number before shows, to keep its own sign-in budget.
+const deviceProof = {
+  device_proof: z.string({ error: '"device_proof" must be given as text.' }).optional(),
+};
+const sendBody = phoneBody.extend(deviceProof);
+const verifyBody = phoneOtpBody.extend(deviceProof);
+
 /** Volunteer sign-in by OTP. */
 export function signInRoutes(app: FastifyInstance, ctx: Context): void {
   // A number that is no volunteer's gets the same answers (its OTP is kept but never sent),
   // so these routes cannot tell which numbers are volunteers.
   app.post('/volunteer/login/send-otp', async (request) => {
-    const phone = requirePhone(parse(phoneBody, request.body).phone);
+    const body = parse(sendBody, request.body);
+    const phone = requirePhone(body.phone);
+    const device = ctx.deviceProofs.deviceOf(phone, body.device_proof);
     const known = (await ctx.store.volunteers.byPhone(phone)) !== undefined;
-    const charge = () => ctx.limits.signInSend(phone, request.ip);
+    const charge = () => ctx.limits.signInSend(phone, request.ip, device);
     return ctx.otps.send('login', phone, { charge, deliver: known });
   });
 
   app.post('/volunteer/login/verify-otp', async (request) => {
-    const body = parse(phoneOtpBody, request.body);
+    const body = parse(verifyBody, request.body);
     const phone = requirePhone(body.phone);
     const otp = requireOtp(body.otp);
-    await ctx.limits.signInCheck(phone, request.ip);
+    const device = ctx.deviceProofs.deviceOf(phone, body.device_proof);
+    await ctx.limits.signInCheck(phone, request.ip, device);
     await ctx.otps.check('login', phone, otp);
     const volunteer = await knownVolunteer(ctx, phone);
     return {
       token: await ctx.sessions.open(volunteer.id),
+      // Renewed at each sign-in; the app keeps it for the number and shows it next time.
+      device_proof: ctx.deviceProofs.issue(phone, device),
       volunteer: {
         id: volunteer.id,
         name: volunteer.name,

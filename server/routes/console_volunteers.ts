@@ -60,9 +60,40 @@ export function consoleSessionRoutes(app: FastifyInstance): void {
 export function volunteerRoutes(app: FastifyInstance, ctx: Context): void {
   const volunteers = ctx.store.volunteers;
 
-  app.get('/console/volunteers', async () => ({
-    volunteers: (await volunteers.list()).map(volunteerView),
-  }));
+  app.get('/console/volunteers', async () => {
+    const clears = new Map(
+      (await ctx.store.limits.latestSignInClears()).map((c) => [c.volunteer_id, c]),
+    );
+    return {
+      volunteers: (await volunteers.list()).map((v) => {
+        const clear = clears.get(v.id);
+        return {
+          ...volunteerView(v),
+          sign_in_limits_cleared:
+            clear === undefined ? null : { at: clear.cleared_at, by: clear.cleared_by },
+        };
+      }),
+    };
+  });
+
+  // Strangers may have used up the number's sign-in budget: the volunteer starts afresh.
+  app.post('/console/volunteers/:id/clear-sign-in-limits', async (request) => {
+    const id = parseId('id', parse(idParams, request.params).id);
+    const volunteer = (await volunteers.list()).find((v) => v.id === id);
+    if (volunteer === undefined) throw notFound('There is no such volunteer.');
+    const at = ctx.settings.now().getTime();
+    const me = signedIn(request);
+    await ctx.store.limits.clearSignIn({
+      volunteerId: volunteer.id,
+      phone: volunteer.phone,
+      clearedBy: me.id,
+      at,
+    });
+    // The pending OTP too, with its wrong tries and its resend wait.
+    await ctx.store.otps.delete('login', volunteer.phone);
+    request.log.info({ volunteer: volunteer.id, by: me.id }, 'sign-in limits cleared');
+    return { sign_in_limits_cleared: { at, by: me.name } };
+  });
 
   app.post('/console/volunteers', async (request) => {
     const body = parse(newVolunteerBody, request.body);

@@ -264,6 +264,26 @@ export interface LimitStore {
   giveBack(hits: readonly LimitHit[]): Promise<void>;
   /** Drops counters whose window has ended. */
   sweep(now: number): Promise<void>;
+  /**
+   * Forgets every sign-in count of the volunteer's number (strangers' and devices') and
+   * records who did it when, together.
+   */
+  clearSignIn(clear: SignInClear): Promise<void>;
+  /** The latest clear of each volunteer's sign-in limits. */
+  latestSignInClears(): Promise<SignInClearRow[]>;
+}
+
+export interface SignInClear {
+  volunteerId: number;
+  phone: string;
+  clearedBy: number;
+  at: number;
+}
+
+export interface SignInClearRow {
+  volunteer_id: number;
+  cleared_by: string;
+  cleared_at: number;
 }
 
 /** Which farmers a draw or a listing takes: registered that day (Asia/Kolkata), in that district. */

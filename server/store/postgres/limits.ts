@@ -1,8 +1,12 @@
-import type { LimitHit, LimitStore } from '../port';
+import { z } from 'zod';
+import type { LimitHit, LimitStore, SignInClear } from '../port';
 import { type Pool, inTransaction, single } from './connection';
 import { countRow, reader } from './rows';
 
 const readCount = reader(countRow);
+const readClear = reader(
+  z.object({ volunteer_id: z.number().int(), cleared_by: z.string(), cleared_at: z.number() }),
+);
 
 /** Rows are locked in one order by every process, so two takes never wait on each other. */
 const byKey = (hits: readonly LimitHit[]) => [...hits].sort((a, b) => (a.key < b.key ? -1 : 1));
@@ -60,5 +64,28 @@ export class PostgresLimits implements LimitStore {
 
   async sweep(now: number) {
     await this.pool.query('DELETE FROM rate_counts WHERE window_end <= $1', [now]);
+  }
+
+  async clearSignIn(c: SignInClear) {
+    await inTransaction(this.pool, async (client) => {
+      // Sign-in keys start with "login-" and hold the number after a colon (limits.ts).
+      await client.query(
+        `DELETE FROM rate_counts WHERE key LIKE 'login-%' AND strpos(key, ':' || $1) > 0`,
+        [c.phone],
+      );
+      await client.query(
+        'INSERT INTO sign_in_clears (volunteer_id, cleared_by, cleared_at) VALUES ($1, $2, $3)',
+        [c.volunteerId, c.clearedBy, c.at],
+      );
+    });
+  }
+
+  async latestSignInClears() {
+    const { rows } = await this.pool.query(
+      `SELECT DISTINCT ON (c.volunteer_id) c.volunteer_id, v.name AS cleared_by, c.cleared_at
+       FROM sign_in_clears c JOIN volunteers v ON v.id = c.cleared_by
+       ORDER BY c.volunteer_id, c.id DESC`,
+    );
+    return rows.map(readClear);
   }
 }

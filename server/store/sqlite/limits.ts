@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { LimitHit, LimitStore } from '../port';
+import type { LimitHit, LimitStore, SignInClear, SignInClearRow } from '../port';
 import type { Db } from './connection';
 
 interface Count {
@@ -19,6 +19,9 @@ export class SqliteLimits implements LimitStore {
   private readonly count: Statement<Count, { count: number }>;
   private readonly removeEnded: Statement<[number]>;
   private readonly uncount: Statement<{ key: string; windowEnd: number }>;
+  private readonly deleteSignIn: Statement<[string]>;
+  private readonly insertClear: Statement<[number, number, number]>;
+  private readonly selectClears: Statement<[], SignInClearRow>;
 
   constructor(private readonly db: Db) {
     // A counter whose window has ended starts again at one, in the new window.
@@ -34,6 +37,18 @@ export class SqliteLimits implements LimitStore {
     this.uncount = db.prepare(
       `UPDATE rate_counts SET count = count - 1
        WHERE key = @key AND window_end = @windowEnd AND count > 0`,
+    );
+    // Sign-in keys start with "login-" and hold the number after a colon (limits.ts).
+    this.deleteSignIn = db.prepare(
+      `DELETE FROM rate_counts WHERE key LIKE 'login-%' AND instr(key, ':' || ?) > 0`,
+    );
+    this.insertClear = db.prepare(
+      'INSERT INTO sign_in_clears (volunteer_id, cleared_by, cleared_at) VALUES (?, ?, ?)',
+    );
+    this.selectClears = db.prepare(
+      `SELECT c.volunteer_id, v.name AS cleared_by, c.cleared_at
+       FROM sign_in_clears c JOIN volunteers v ON v.id = c.cleared_by
+       WHERE c.id = (SELECT max(l.id) FROM sign_in_clears l WHERE l.volunteer_id = c.volunteer_id)`,
     );
   }
 
@@ -64,5 +79,18 @@ export class SqliteLimits implements LimitStore {
 
   async sweep(now: number) {
     this.removeEnded.run(now);
+  }
+
+  async clearSignIn(c: SignInClear) {
+    this.db
+      .transaction(() => {
+        this.deleteSignIn.run(c.phone);
+        this.insertClear.run(c.volunteerId, c.clearedBy, c.at);
+      })
+      .immediate();
+  }
+
+  async latestSignInClears() {
+    return this.selectClears.all();
   }
 }

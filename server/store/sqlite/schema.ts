@@ -124,4 +124,11 @@ CREATE TABLE IF NOT EXISTS erasures (
   erased_by TEXT NOT NULL,
   erased_at INTEGER NOT NULL
 ) STRICT;
+-- Each time an organizer cleared a volunteer's sign-in limits.
+CREATE TABLE IF NOT EXISTS sign_in_clears (
+  id INTEGER PRIMARY KEY,
+  volunteer_id INTEGER NOT NULL REFERENCES volunteers(id),
+  cleared_by INTEGER NOT NULL REFERENCES volunteers(id),
+  cleared_at INTEGER NOT NULL
+) STRICT;
 `;
