@@ -45,13 +45,26 @@ export function findWebSpeech(scope: object = globalThis): WebRecognitionClass |
   return isRecognitionClass(found) ? found : null;
 }
 
+/**
+ * One result's words after the text before it. Chromium starts a later result with the space
+ * it means ("Sunita", " Patil"); Android's Chrome may instead send a result that repeats the
+ * earlier ones and goes on ("twinkle", "twinkle twinkle"), which takes their place.
+ */
+function joinResult(before: string, next: string): string {
+  const head = before.trim();
+  if (head === '') return next;
+  if (/^\s/.test(next) || /\s$/.test(before) || next === '') return before + next;
+  if (next.toLowerCase().startsWith(head.toLowerCase())) return next;
+  return `${before} ${next}`;
+}
+
 /** Everything heard so far, final and interim parts, as one text. */
 function transcript(results: WebResultList): { words: string; final: boolean } {
   let words = '';
   let final = false;
   for (let i = 0; i < results.length; i++) {
     const r = results[i];
-    words += r?.[0]?.transcript ?? '';
+    words = joinResult(words, r?.[0]?.transcript ?? '');
     final = r?.isFinal ?? false;
   }
   return { words: words.trim(), final };
