@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { ListenOptions, SpeechResult } from '../services/speech_recognizer';
+import { nameListenOptions, type SpeechResult } from '../services/speech_recognizer';
 import { WebSpeechRecognizer } from './web_speech_recognizer';
 
 /** One result as Chromium lists it: its best transcript and whether it is final. */
@@ -59,19 +59,6 @@ function resultList(list: readonly Heard[]): ResultList {
   );
 }
 
-const options: ListenOptions = {
-  localeId: 'mr-IN',
-  listenForMs: 20_000,
-  pauseForMs: 3_000,
-  partialResults: true,
-  cancelOnError: true,
-  listenMode: 'confirmation',
-  sampleRate: null,
-  onDevice: false,
-  autoPunctuation: false,
-  enableHaptics: false,
-};
-
 async function listen(): Promise<{ rec: FakeRecognition; heard: SpeechResult[] }> {
   const recognizer = new WebSpeechRecognizer(FakeRecognition, null);
   await recognizer.initialize(
@@ -79,7 +66,7 @@ async function listen(): Promise<{ rec: FakeRecognition; heard: SpeechResult[] }
     () => {},
   );
   const heard: SpeechResult[] = [];
-  await recognizer.listen((r) => heard.push(r), options);
+  await recognizer.listen((r) => heard.push(r), nameListenOptions('mr-IN'));
   const rec = FakeRecognition.last;
   if (!rec) throw new Error('no recognition started');
   return { rec, heard };
