@@ -20,6 +20,14 @@ export async function expectToast(page: Page, text: string | RegExp): Promise<vo
 
 /** Signs in as the demo volunteer with the development OTP the app shows. */
 export async function signIn(page: Page, phone = demoPhone): Promise<void> {
+  const otp = await requestOtp(page, phone);
+  await page.locator('ion-input-otp input').first().click();
+  await page.keyboard.type(otp);
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+/** From the sign-in page, sends an OTP; gives the development OTP the OTP page shows. */
+export async function requestOtp(page: Page, phone = demoPhone): Promise<string> {
   await expect(page).toHaveURL(/\/login$/);
   await page.getByLabel('MOBILE NUMBER').fill(phone);
   // A message from an earlier send may still be fading out: take only a new one.
@@ -37,9 +45,7 @@ export async function signIn(page: Page, phone = demoPhone): Promise<void> {
       return otp;
     })
     .toMatch(/^\d{6}$/);
-  await page.locator('ion-input-otp input').first().click();
-  await page.keyboard.type(otp);
-  await expect(page).toHaveURL(/\/home$/);
+  return otp;
 }
 
 /** Entries of the app's secure store (sealed values: only their keys are readable). */

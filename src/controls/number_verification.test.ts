@@ -221,6 +221,11 @@ describe.each(kinds)('number verification on the $name', (kind) => {
       new ApiError(400, 'Wrong OTP. 4 tries left.'),
       [red('Wrong OTP. 4 tries left.')],
     ],
+    [
+      'a lost answer says what to do here',
+      new ApiError(0, 'Connection timed out. Check your network.'),
+      [red('Connection timed out. Check your network. Then tap Verify again.')],
+    ],
     ['any other failure shows nothing', new Error('boom'), []],
   ])('a failed verification: %s and keeps the OTP for correction', async (_name, error, toasts) => {
     const f = await sent(kind, () => Promise.reject(error));
@@ -228,6 +233,22 @@ describe.each(kinds)('number verification on the $name', (kind) => {
     await f.v.verify();
     expect(f.toasts).toEqual(toasts);
     expect([f.v.state, f.v.otp]).toEqual([{ step: 'sent', sentTo: phone }, '111111']);
+    expect(f.v.cooldown.seconds).toBe(60);
+  });
+
+  test('a code the lost answer used up: no OTP is waiting, and "Resend OTP" works at once', async () => {
+    const f = await sent(kind, () =>
+      Promise.reject(new ApiError(422, 'No OTP is waiting for this number. Tap Send OTP first.')),
+    );
+    f.v.setOtp('111111');
+    await f.v.verify();
+    expect(f.toasts).toEqual([
+      red('No OTP is waiting for this number. Tap "Resend OTP" for a new one.'),
+    ]);
+    expect(f.v.cooldown.seconds).toBe(0);
+    await f.v.send({ resend: true });
+    expect(f.send).toHaveBeenCalledTimes(2);
+    expect(f.v.cooldown.seconds).toBe(60);
   });
 
   test('"Edit number" before the verify answer: not verified, and Send OTP works again', async () => {

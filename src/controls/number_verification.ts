@@ -20,6 +20,27 @@ export type Verification =
 
 export const COOLDOWN_SECONDS = 60;
 
+/** Where a new code is asked for on the OTP pages: the sign-in page has no Send OTP button. */
+export const NO_OTP_WAITING_TEXT =
+  'No OTP is waiting for this number. Tap "Resend OTP" for a new one.';
+
+/**
+ * The backend's refusal when no code stands for the number: it was used (by a verification
+ * whose answer was lost), or never sent. Only a new code helps, so the cool-down ends.
+ */
+export function isNoOtpWaiting(e: ApiError): boolean {
+  return e.statusCode === 422 && e.message.startsWith('No OTP is waiting');
+}
+
+/**
+ * No answer came: the code may or may not have been used. The transport's message, then what
+ * the volunteer can do on this page.
+ */
+export function lostAnswerText(e: ApiError, then: string): string | null {
+  if (e.statusCode !== 0) return null;
+  return `${/[.!?]$/.test(e.message) ? e.message : `${e.message}.`} ${then}`;
+}
+
 /** The two backend calls that prove a number. */
 export interface VerificationApi {
   send(phone: string): Promise<JsonObject>;
@@ -194,7 +215,14 @@ export class NumberVerification {
       this._green('Mobile verified ✓');
     } catch (e) {
       if (!(e instanceof ApiError)) console.debug(`OTP verification failed: ${errorText(e)}`);
-      else if (this._current(verifying)) this._red(e.message);
+      else if (this._current(verifying)) {
+        if (isNoOtpWaiting(e)) this.cooldown.stop();
+        this._red(
+          isNoOtpWaiting(e)
+            ? NO_OTP_WAITING_TEXT
+            : (lostAnswerText(e, 'Then tap Verify again.') ?? e.message),
+        );
+      }
     } finally {
       if (this._current(verifying)) this._set({ step: 'sent', sentTo: phone });
     }

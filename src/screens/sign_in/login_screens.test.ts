@@ -184,6 +184,54 @@ describe('OTP screen', () => {
     expect(quiet.verifying).toBe(false);
   });
 
+  test.each([
+    [
+      new ApiError(0, 'Connection timed out. Check your network.'),
+      'Connection timed out. Check your network. Then type the code again.',
+      60,
+    ],
+    [
+      new ApiError(422, 'No OTP is waiting for this number. Tap Send OTP first.'),
+      'No OTP is waiting for this number. Tap "Resend OTP" for a new one.',
+      0,
+    ],
+    [
+      new ApiError(429, 'Too many wrong tries. Ask for a new OTP.'),
+      'Too many wrong tries. Ask for a new OTP.',
+      60,
+    ],
+  ])(
+    'a verification refused with %s says %j; the cool-down reads %i',
+    async (error, message, seconds) => {
+      const s = open({ verifyLoginOtp: async () => Promise.reject(error) });
+      await s._verify('123456');
+      expect(s.otp).toBe('');
+      expect(toasts).toEqual([{ message, tone: 'error' }]);
+      expect(s._resendSeconds).toBe(seconds);
+    },
+  );
+
+  test('a lost answer, the code typed again, then Resend at once signs in', async () => {
+    const verifyLoginOtp = vi
+      .fn<VolunteerApi['verifyLoginOtp']>()
+      .mockRejectedValueOnce(new ApiError(0, 'Connection timed out. Check your network.'))
+      .mockRejectedValueOnce(
+        new ApiError(422, 'No OTP is waiting for this number. Tap Send OTP first.'),
+      )
+      .mockResolvedValueOnce({ token: 't', volunteer });
+    const sendLoginOtp = vi.fn(async () => ({}));
+    const s = open({ verifyLoginOtp, sendLoginOtp });
+    await s._verify('123456');
+    vi.advanceTimersByTime(5_000);
+    await s._verify('123456');
+    await s._resend();
+    expect(sendLoginOtp).toHaveBeenCalledWith('9876543210');
+    expect(toasts.at(-1)).toEqual({ message: 'OTP sent again', tone: 'success' });
+    expect(s._resendSeconds).toBe(60);
+    await s._verify('654321');
+    expect(nav.calls).toEqual([['go', '/home']]);
+  });
+
   test('a screen closed during verification does not navigate', async () => {
     const d = deferred<{ token: string; volunteer: typeof volunteer }>();
     const s = open({ verifyLoginOtp: () => d.promise });
