@@ -345,4 +345,23 @@ describe('an S3 bucket', () => {
       }
     },
   );
+
+  test('a store that went down: a read or a removal says which failed, not that a store did', async () => {
+    const own = await startS3();
+    const store = new S3PhotoBucket(own.settings(), log([]), { callMs: 1000 });
+    const storage = new PhotoStorage(freshDir(), store, log([]));
+    await storage.prepare();
+    const photo = await checked(storage, JPEG);
+    await storage.place(photo);
+    await own.close();
+    const down = { statusCode: 503, headers: { 'retry-after': '30' } };
+    await expect(storage.read(photo.name)).rejects.toMatchObject({
+      ...down,
+      message: 'The photo could not be read just now. Please try again in a minute.',
+    });
+    await expect(store.remove(photo.name)).rejects.toMatchObject({
+      ...down,
+      message: 'The photo could not be removed just now. Please try again in a minute.',
+    });
+  });
 });

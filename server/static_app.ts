@@ -4,16 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { constants } from 'node:zlib';
+import { isApi } from './web_security';
 
 const notBuilt = (what: string) =>
   `${what} has not been built yet. Run \`npm run build\` (or \`npm start\`), then start the server again.\n`;
 
 // Vite names what it builds under assets/ by a hash of the content: a new build, a new name.
 const HASHED = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
-
-function isApi(pathname: string): boolean {
-  return pathname === '/api' || pathname.startsWith('/api/');
-}
 
 /**
  * One built web app in its scope: its files, and index.html for any other GET, because the

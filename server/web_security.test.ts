@@ -50,8 +50,12 @@ describe('security headers', () => {
         headers: { authorization: `Bearer ${token}` },
       }),
       request('/api/volunteer/stats'),
+      // Paths no route has: answered outside the API's routes, but under /api all the same.
+      request('/api/nothing/here?x=1'),
+      request('/api', { method: 'POST' }),
     ]);
-    expect(answers.map((r) => r.headers.get('cache-control'))).toEqual(Array(3).fill('no-store'));
+    expect(answers.map((r) => r.status)).toEqual([400, 200, 401, 404, 404]);
+    expect(answers.map((r) => r.headers.get('cache-control'))).toEqual(Array(5).fill('no-store'));
     expect((await request('/')).headers.get('cache-control')).toBe('no-cache');
   });
 });

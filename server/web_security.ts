@@ -72,6 +72,10 @@ export function consoleHeaders(settings: WebSecuritySettings): Readonly<Record<s
   };
 }
 
+export function isApi(pathname: string): boolean {
+  return pathname === '/api' || pathname.startsWith('/api/');
+}
+
 /**
  * Headers on every answer: the CSP the built app runs under, no framing, no sniffing, no
  * referrer. HSTS is left to the TLS front end, which knows whether the site is HTTPS-only.
@@ -89,6 +93,11 @@ export async function securityHeaders(
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: false,
   });
+  // API answers are never cached: they carry tokens and people's numbers and names. Set
+  // here, for every path under /api, so that a 404 or a refusal before any route has it too.
+  app.addHook('onSend', async (request, reply) => {
+    if (isApi(request.url.split('?')[0] ?? '')) reply.header('cache-control', 'no-store');
+  });
 }
 
 /** The origin the request's own Host names, in either scheme (a TLS proxy may sit in front). */
@@ -103,8 +112,7 @@ function sameHost(origin: string, request: FastifyRequest): boolean {
 /**
  * For the API scope: pages from an origin that is neither this server's nor on the list are
  * refused outright (403, preflights too), so not even a request a browser sends without
- * asking first reaches a route; listed origins get CORS answers. Answers are never cached:
- * they carry tokens and people's numbers and names.
+ * asking first reaches a route; listed origins get CORS answers.
  */
 export async function apiGuards(api: FastifyInstance, settings: WebSecuritySettings) {
   const allowed = new Set(settings.allowedOrigins);
@@ -121,9 +129,6 @@ export async function apiGuards(api: FastifyInstance, settings: WebSecuritySetti
     if (origin !== undefined && !permitted(origin, request)) {
       throw new HttpError(403, `Pages from ${origin.slice(0, 100)} may not use this API.`);
     }
-  });
-  api.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
   });
   await api.register(fastifyCors, {
     // Same-host pages need no CORS headers; the hook above has refused every other origin.

@@ -31,6 +31,10 @@ function standingRefusal(error: unknown): boolean {
 
 export const UNREACHABLE =
   'The photo could not be stored just now, so nothing was saved. Please try again in a minute.';
+export const UNREADABLE = 'The photo could not be read just now. Please try again in a minute.';
+export const UNREMOVABLE = 'The photo could not be removed just now. Please try again in a minute.';
+
+type Op = 'put' | 'remove' | 'list' | 'read';
 
 /** What the log may say about a failed call: the kind, the HTTP status, the network code. */
 function failure(error: unknown): { error: string; status?: number } {
@@ -82,18 +86,19 @@ export class S3PhotoBucket implements PhotoStore {
    * A store that refuses (the key, its rights, the bucket, a quota) is a storage fault that
    * trying again cannot mend; one that cannot be reached or fails on its side may be back soon.
    */
-  private fail(op: string, name: string | undefined, error: unknown): never {
+  private fail(op: Op, name: string | undefined, error: unknown): never {
     const fields = { op, photo: name, ...failure(error) };
     if (standingRefusal(error)) {
       this.log.error(fields, 'photo store refused the call');
       throw new HttpError(507, STORAGE_MESSAGE);
     }
     this.log.warn(fields, 'photo store call failed');
-    throw new HttpError(503, UNREACHABLE, { 'retry-after': '30' });
+    const message = op === 'put' ? UNREACHABLE : op === 'remove' ? UNREMOVABLE : UNREADABLE;
+    throw new HttpError(503, message, { 'retry-after': '30' });
   }
 
   private async call<T>(
-    op: string,
+    op: Op,
     name: string | undefined,
     run: (signal: AbortSignal) => Promise<T>,
   ) {
