@@ -32,6 +32,7 @@ const dashboardSchema = z.object({
     z.object({ id: z.number(), name: z.string(), counter_id: optionalText, ...tally }),
   ),
   hours: z.array(z.object({ hour: z.number(), farmers: z.number(), coupons: z.number() })),
+  sms: z.object({ failing_since: optionalText }),
 });
 export type Dashboard = Readonly<z.infer<typeof dashboardSchema>>;
 
@@ -132,4 +133,11 @@ export function momentText(ms: number): string {
     hour: '2-digit',
     minute: '2-digit',
   });
+}
+
+/** "SMS are failing since 10:42" (with the day when it is not `day`), or null while they go out. */
+export function smsFailingText(failingSince: string | null, day: string): string | null {
+  if (failingSince === null) return null;
+  const since = failingSince.startsWith(day) ? failingSince.slice(11, 16) : shortTime(failingSince);
+  return `SMS are failing since ${since}`;
 }

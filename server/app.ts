@@ -18,6 +18,7 @@ import { qrPng } from './qr';
 import { readOtpKeyFile } from './secrets';
 import { type OtpSender, RecordingOtpSender } from './otp_sender';
 import { HttpSmsSender, type SenderLog } from './sms_gateway';
+import { OtpSeal, SmsOutbox } from './sms_outbox';
 import { signInRoutes, signOutRoutes } from './routes/auth';
 import { couponRoutes, passRoutes } from './routes/coupons';
 import { farmerRoutes } from './routes/farmers';
@@ -111,12 +112,23 @@ export async function buildApp(
 
   // Every process must hash with one key: the site's own file, else the store's.
   const otpKey = fileKey ?? (await store.keys.otpKey());
+  const outbox = new SmsOutbox(
+    store.outbox,
+    otpSender,
+    new OtpSeal(otpKey),
+    app.log,
+    settings.now,
+    settings.outboxPollMs,
+  );
+  outbox.start();
+  // Hooks run last-added first: the sends under way end before the store closes.
+  app.addHook('onClose', () => outbox.stop());
   const codes = ports.codes ?? randomCode;
   const coupons = new Coupons(store.coupons, settings.now, codes);
   const ctx: Context = {
     settings,
     store,
-    otps: new OtpService(store.otps, otpSender, settings, otpKey),
+    otps: new OtpService(store.otps, outbox, settings, otpKey),
     sessions: new Sessions(store.volunteers, settings.now),
     limits: new RateLimits(
       store.limits,

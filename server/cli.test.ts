@@ -207,12 +207,13 @@ postgresOnly.test(
   async () => {
     const port = await freePort(); // nothing listens there
     const url = `postgres://expo:not-for-logs@127.0.0.1:${port}/expo`;
-    const env = { DATABASE_URL: url, EXPOSE_DEV_OTP: '1', PORT: '0' };
+    const env = { DATABASE_URL: url, DATABASE_WAIT_SECONDS: '2', EXPOSE_DEV_OTP: '1', PORT: '0' };
     const { code, output } = await finished(run('server/main.ts', [], env));
     expect(code).toBe(1);
+    // Tried again for the wait first, in silence.
     expect(output).toMatch(
       new RegExp(
-        `^Cannot start: the database at 127\\.0\\.0\\.1:${port}/expo failed: .*ECONNREFUSED.*\n$`,
+        `^Cannot start: the database at 127\\.0\\.0\\.1:${port}/expo failed: .*ECONNREFUSED.* \\(tried for \\d s\\)\n$`,
       ),
     );
     expect(output).not.toContain('not-for-logs');

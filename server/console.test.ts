@@ -359,7 +359,12 @@ postgresOnly.test(
     } finally {
       await pool.end();
     }
-    const store = await PostgresStore.open({ url, poolSize: 1, onIdleError: () => undefined });
+    const store = await PostgresStore.open({
+      url,
+      poolSize: 1,
+      onIdleError: () => undefined,
+      waitMs: 0,
+    });
     try {
       const asha = await store.volunteers.byPhone('9876543210');
       const serving = {

@@ -1,3 +1,4 @@
+import { FAILING_AFTER } from './sms_outbox';
 import type { DashboardRow, Store, TallyRow } from './store/port';
 import { kolkataDateTime } from './time';
 
@@ -15,6 +16,8 @@ export interface Dashboard {
   volunteers: DashboardRow['volunteers'];
   /** Every hour of the day, 0 to 23. */
   hours: { hour: number; farmers: number; coupons: number }[];
+  /** Since when OTP SMS keep failing (Asia/Kolkata), or null while they go out. */
+  sms: { failing_since: string | null };
 }
 
 const TALLY_KEYS = ['farmers_today', 'farmers_total', 'coupons_today', 'coupons_total'] as const;
@@ -23,6 +26,7 @@ const TALLY_KEYS = ['farmers_today', 'farmers_total', 'coupons_today', 'coupons_
 export async function dashboard(store: Store, day: string, now: Date): Promise<Dashboard> {
   const row = await store.reports.dashboard(day);
   const served = await store.reports.servedCoupons(day);
+  const sms = await store.outbox.health();
   // A counter's figures are its volunteers' (by the counter each is at now).
   const counters = new Map<string | null, TallyRow & { counter_id: string | null }>();
   for (const v of row.volunteers) {
@@ -56,5 +60,11 @@ export async function dashboard(store: Store, day: string, now: Date): Promise<D
       farmers: byHour.get(hour)?.farmers ?? 0,
       coupons: byHour.get(hour)?.coupons ?? 0,
     })),
+    sms: {
+      failing_since:
+        sms.failures >= FAILING_AFTER && sms.failing_since !== null
+          ? kolkataDateTime(new Date(sms.failing_since))
+          : null,
+    },
   };
 }

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError } from './errors';
 import { loggedUrl } from './log';
 import { sizeText } from './photos';
-import { StoreBusyError } from './store/port';
+import { StoreBusyError, StoreUnavailableError } from './store/port';
 import { STORAGE_MESSAGE, isStorageFault } from './storage_faults';
 
 function frameworkMessage(error: FastifyError, maxUploadBytes: number): string {
@@ -50,6 +50,12 @@ export function handleErrors(app: FastifyInstance, maxUploadBytes: number): void
         .code(503)
         .header('retry-after', '2')
         .send({ message: 'The server is busy. Please try again in a few seconds.' });
+    }
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ url, err: error.cause }, 'database unreachable');
+      return reply.code(503).header('retry-after', '2').send({
+        message: 'The server could not reach its database. Please try again in a few seconds.',
+      });
     }
     if (isStorageFault(error)) {
       request.log.error({ err: error, url }, 'storage fault');

@@ -1,6 +1,6 @@
 import type { OtpPurpose, OtpStore } from './store/port';
 import { HttpError, forbidden } from './errors';
-import type { OtpSender } from './otp_sender';
+import type { SmsOutbox } from './sms_outbox';
 import { hashOtp, newOtp, sameHash } from './secrets';
 
 export const OTP_TTL_SECONDS = 300;
@@ -16,8 +16,6 @@ export interface OtpSettings {
 
 /** Takes back what a charge spent. */
 export type Refund = () => Promise<void>;
-
-export const SMS_FAILED = 'Could not send the OTP SMS. Please try again.';
 
 export interface SendOptions {
   /** Spends the rate limits once the resend wait has passed (a refusal throws). */
@@ -40,7 +38,7 @@ const PROOF_NEEDED: Record<Exclude<OtpPurpose, 'login'>, string> = {
 export class OtpService {
   constructor(
     private readonly store: OtpStore,
-    private readonly sender: OtpSender,
+    private readonly outbox: SmsOutbox,
     private readonly settings: OtpSettings,
     private readonly key: Buffer,
   ) {}
@@ -58,16 +56,26 @@ export class OtpService {
     const refund = await options.charge();
     const code = newOtp();
     const codeHash = hashOtp(this.key, purpose, phone, code);
-    await this.store.save(purpose, phone, codeHash, now, now + OTP_TTL_SECONDS * 1000);
-    if (options.deliver !== false) {
-      try {
-        await this.sender.send({ purpose, phone, code, validForSeconds: OTP_TTL_SECONDS });
-      } catch {
-        // An SMS that never went out costs the number nothing and leaves no code to guess.
-        await this.store.deleteIfCode(purpose, phone, codeHash);
-        await refund();
-        throw new HttpError(502, SMS_FAILED);
-      }
+    const expiresAt = now + OTP_TTL_SECONDS * 1000;
+    // The SMS goes into the outbox with the OTP, in one statement either way, and is sent
+    // after the answer: every number's answer takes the same time, whatever the gateway does.
+    // (Sealed for every number, so that work is alike too.)
+    const message = this.outbox.message(purpose, phone, code);
+    const sms = options.deliver === false ? null : message;
+    let queued: number | null;
+    try {
+      queued = await this.store.save(purpose, phone, codeHash, now, expiresAt, sms);
+    } catch (error) {
+      // The database failed under the send (a restart): it costs the number nothing.
+      await refund().catch(() => undefined);
+      throw error;
+    }
+    if (queued !== null) {
+      this.outbox.sendSoon(
+        queued,
+        { purpose, phone, code, validForSeconds: OTP_TTL_SECONDS },
+        expiresAt,
+      );
     }
     const answer: SendOtpAnswer = { expires_in_seconds: OTP_TTL_SECONDS };
     if (this.settings.exposeDevOtp) answer.dev_otp = code;

@@ -16,6 +16,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each process keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** How long a start tries again to reach a PostgreSQL that is not up yet. */
+  databaseWaitMs: number;
   /** A file holding the 32-byte OTP key; none: the store keeps it (beside SQLite, or in PostgreSQL). */
   otpKeyFile: string | null;
   /** Folder of the built app served at `/`. */
@@ -41,6 +43,8 @@ export interface Settings {
   headersTimeoutMs: number;
   /** How often temporary and orphan files (and spent rate counters) are swept. */
   sweepEveryMs: number;
+  /** How often the SMS outbox is looked at for messages to try again (or another process left). */
+  outboxPollMs: number;
   rateLimits: RateLimitSettings;
   /** When the land-record photos are deleted; none: they are kept. */
   photoRetention: PhotoRetention | null;
@@ -165,6 +169,7 @@ export function loadSettings(
     dataDir: dataDirFrom(env, cwd),
     databaseUrl: databaseUrlFrom(env),
     databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
+    databaseWaitMs: wholeNumber('DATABASE_WAIT_SECONDS', env.DATABASE_WAIT_SECONDS, 30) * 1000,
     otpKeyFile: env.OTP_KEY_FILE?.trim() ? path.resolve(cwd, env.OTP_KEY_FILE.trim()) : null,
     distDir: path.resolve(cwd, env.DIST_DIR?.trim() || 'dist'),
     consoleDistDir: path.resolve(cwd, env.CONSOLE_DIST_DIR?.trim() || 'dist-console'),
@@ -178,6 +183,7 @@ export function loadSettings(
     requestTimeoutMs: 120_000,
     headersTimeoutMs: 10_000,
     sweepEveryMs: 60 * 60 * 1000,
+    outboxPollMs: 1000,
     rateLimits: DEFAULT_RATE_LIMITS,
     photoRetention: loadPhotoRetention(env),
     allowedOrigins: origins('ALLOWED_ORIGINS', env.ALLOWED_ORIGINS),

@@ -1,77 +1,21 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { type IncomingHttpHeaders, type Server, createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SMS_FAILED } from './otp';
 import { loadSettings } from './settings';
-import { type SmsGatewaySettings, loadSmsGateway } from './sms_gateway';
+import { retryDelayMs } from './sms_outbox';
+import {
+  FakeGateway,
+  type GatewayRequest,
+  countLogged,
+  gatewayFrom,
+  logged,
+} from './sms_test_gateway';
 import { type Harness, ROOMY_LIMITS, VOLUNTEERS, startServer, textAt } from './test_support';
 
-/** What the stand-in gateway does with the next request. */
-type Behaviour = 'ok' | 'http 500' | 'slow' | 'drop';
-
-interface GatewayRequest {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-/** A local HTTP server standing in for the SMS gateway: records requests, acts as planned. */
-class FakeGateway {
-  readonly requests: GatewayRequest[] = [];
-  /** Behaviours for the coming requests; then every request is answered 200. */
-  plan: Behaviour[] = [];
-  private readonly server: Server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => {
-      this.requests.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body,
-      });
-      const next = this.plan.shift() ?? 'ok';
-      if (next === 'drop') {
-        req.socket.destroy();
-      } else if (next === 'slow') {
-        setTimeout(() => res.end('{"status":"sent"}'), 3000).unref();
-      } else {
-        res.writeHead(next === 'ok' ? 200 : 500, { 'content-type': 'application/json' });
-        res.end(next === 'ok' ? '{"status":"sent"}' : '{"error":"internal"}');
-      }
-    });
-  });
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    const address = this.server.address();
-    if (typeof address !== 'object' || address === null) throw new Error('no port');
-    return `http://127.0.0.1:${address.port}`;
-  }
-
-  async close(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise((resolve) => this.server.close(resolve));
-  }
-
-  /** The requests since the last call. */
-  take(): GatewayRequest[] {
-    return this.requests.splice(0);
-  }
-}
-
-function gatewayFrom(env: Record<string, string>, cwd: string): SmsGatewaySettings {
-  const gateway = loadSmsGateway(env, cwd);
-  if (gateway === null) throw new Error('no gateway in the settings');
-  return gateway;
-}
-
+const RETRY_LOGGED = 'OTP SMS not sent; trying again';
 const KEY = 'k3y-"with"-quotes&=+/';
 const TEXT = 'Tarvela: {otp} is your OTP, valid {minutes} minutes.';
 
@@ -108,6 +52,7 @@ describe('OTPs sent through an HTTP SMS gateway', () => {
     );
     h = await startServer({
       sms: { ...sms, timeoutMs: 400 },
+      outboxPollMs: 20,
       // One send a day per number: a failed send that counted would leave none.
       rateLimits: {
         ...ROOMY_LIMITS,
@@ -126,7 +71,7 @@ describe('OTPs sent through an HTTP SMS gateway', () => {
     const phone = VOLUNTEERS[0].phone;
     const sent = await h.post('/api/volunteer/login/send-otp', { phone });
     expect(sent).toEqual({ status: 200, body: { expires_in_seconds: 300 } });
-    const [request, ...more] = gateway.take();
+    const [request, ...more] = await gateway.takeWhen(1);
     expect(more).toEqual([]);
     expect(request).toMatchObject({
       method: 'POST',
@@ -166,32 +111,31 @@ describe('OTPs sent through an HTTP SMS gateway', () => {
     },
     { what: 'the connection drops twice', plan: ['drop', 'drop'], requests: 2, purpose: 'coupon' },
   ] as const)(
-    'when $what: 502, no attempt counted, no usable OTP',
+    'when $what: answered at once, tried again after a wait, delivered',
     async ({ plan, requests, purpose }) => {
       const phone = purpose === 'login' ? VOLUNTEERS[1].phone : String((nextNumber += 1));
       const route = purpose === 'login' ? 'login' : purpose;
       const auth = purpose === 'login' ? undefined : token;
       const send = () => h.post(`/api/volunteer/${route}/send-otp`, { phone }, auth);
-      const verify = (otp: string) =>
-        h.post(`/api/volunteer/${route}/verify-otp`, { phone, otp }, auth);
 
       gateway.plan = [...plan];
-      const started = Date.now();
-      expect(await send()).toEqual({ status: 502, body: { message: SMS_FAILED } });
-      // The time limit ends the wait, not the gateway's late answer (3 s).
-      expect(Date.now() - started).toBeLessThan(2500);
-      const failed = gateway.take();
-      expect(failed).toHaveLength(requests);
-      // The gateway may have had the code: it is not waiting to be checked.
-      const lost = await verify(sentCode(failed[0]));
-      expect(lost).toEqual({
-        status: 422,
-        body: { message: 'No OTP is waiting for this number. Tap Send OTP first.' },
-      });
+      const retried = countLogged(h, RETRY_LOGGED);
+      expect(await send()).toEqual({ status: 200, body: { expires_in_seconds: 300 } });
+      const failed = await gateway.takeWhen(requests);
+      await logged(h, RETRY_LOGGED, retried + 1);
+      // Not before its wait has passed (the clock stands still until moved).
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(gateway.take()).toEqual([]);
+      h.clock.advance(retryDelayMs(1));
+      const [delivered, ...more] = await gateway.takeWhen(1);
+      expect(more).toEqual([]);
+      // The same code: it was the one sealed in the outbox.
+      const otp = sentCode(delivered);
+      expect(sentCode(failed[0])).toBe(otp);
+      const verified = await h.post(`/api/volunteer/${route}/verify-otp`, { phone, otp }, auth);
+      expect(verified.status).toBe(200);
 
-      // The day's one send is still there, with no resend wait; then it is spent.
-      expect((await send()).status).toBe(200);
-      expect((await verify(sentCode(gateway.take()[0]))).status).toBe(200);
+      // It was the day's one send: the next is refused, and nothing goes out.
       h.clock.advance(31_000);
       const spent = await send();
       expect(spent.status).toBe(429);
@@ -200,12 +144,12 @@ describe('OTPs sent through an HTTP SMS gateway', () => {
     },
   );
 
-  test('a dropped connection is tried once more, with the same SMS', async () => {
+  test('a dropped connection is tried once more at once, with the same SMS', async () => {
     const phone = String((nextNumber += 1));
     gateway.plan = ['drop'];
     const sent = await h.post('/api/volunteer/coupon/send-otp', { phone }, token);
     expect(sent.status).toBe(200);
-    const [first, second, ...more] = gateway.take();
+    const [first, second, ...more] = await gateway.takeWhen(2);
     expect(more).toEqual([]);
     expect(second?.body).toBe(first?.body);
     const otp = sentCode(second);
@@ -258,7 +202,7 @@ describe('the SMS text is escaped for the body it goes into', () => {
     try {
       const phone = VOLUNTEERS[0].phone;
       expect((await h.post('/api/volunteer/login/send-otp', { phone })).status).toBe(200);
-      const [request] = gateway.take();
+      const [request] = await gateway.takeWhen(1);
       expect(request?.headers['content-type']).toBe(contentType);
       const got = read(request?.body ?? '');
       const message = textAt(got, 'message');

@@ -11,7 +11,13 @@ import {
 import { useEffect, useRef } from 'react';
 import { useClient } from '../context';
 import { ErrorNotice } from '../error_notice';
-import { type Dashboard, dashboardQueryKey, readDashboard, shortTime } from '../reports_api';
+import {
+  type Dashboard,
+  dashboardQueryKey,
+  readDashboard,
+  shortTime,
+  smsFailingText,
+} from '../reports_api';
 import './reports.css';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, Tooltip);
@@ -121,6 +127,7 @@ export default function DashboardPage() {
     refetchIntervalInBackground: false,
   });
   const d = query.data;
+  const smsFailing = d === undefined ? null : smsFailingText(d.sms.failing_since, d.day);
   return (
     <section className="page">
       <h1>Dashboard</h1>
@@ -131,6 +138,11 @@ export default function DashboardPage() {
         ) : null
       ) : (
         <>
+          {smsFailing === null ? null : (
+            <p className="notice refusal" role="alert">
+              {smsFailing}. OTPs reach phones late or not at all; the server's log says why.
+            </p>
+          )}
           <p className="muted" data-testid="dashboard-at">
             Today is {d.day} · updated {shortTime(d.at)}, every {DASHBOARD_REFRESH_MS / 1000} s
           </p>

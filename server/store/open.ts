@@ -6,6 +6,8 @@ export interface StoreSettings {
   dataDir: string;
   databaseUrl: string | null;
   databasePoolSize: number;
+  /** How long a PostgreSQL that cannot be reached yet is tried again (default 30 s). */
+  databaseWaitMs?: number;
 }
 
 /**
@@ -22,5 +24,6 @@ export async function openStore(
     url: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
     onIdleError,
+    waitMs: settings.databaseWaitMs ?? 30_000,
   });
 }

@@ -191,21 +191,49 @@ export interface VolunteerStore {
   revokeSession(tokenHash: string, at: number): Promise<void>;
 }
 
+/** An OTP's SMS as the outbox keeps it: the code sealed, so a copied database reveals none. */
+export interface OutboxMessage {
+  sealed: Buffer;
+  /** Held by the process that saves it until then, so only that one sends it first. */
+  leaseUntil: number;
+}
+
+/** A message waiting in the outbox, or claimed from it by one process. */
+export interface OutboxRow {
+  id: number;
+  purpose: OtpPurpose;
+  phone: string;
+  sealed: Buffer;
+  /** The OTP's own end: the message is of no use after it. */
+  expires_at: number;
+  /** Sends tried so far, the one this claim is for included. */
+  attempts: number;
+}
+
+/** Whether the SMS gateway has been failing: since when, and how many sends in a row. */
+export interface SmsHealthRow {
+  failing_since: number | null;
+  failures: number;
+}
+
 export interface OtpStore {
   find(purpose: OtpPurpose, phone: string): Promise<OtpRow | undefined>;
-  /** Replaces any earlier OTP for the number and purpose, with a fresh count of tries. */
+  /**
+   * Replaces any earlier OTP for the number and purpose, with a fresh count of tries, and in
+   * the same statement any of its messages not sent yet: by `sms` when given. Gives the new
+   * message's outbox id, or null.
+   */
   save(
     purpose: OtpPurpose,
     phone: string,
     codeHash: string,
     sentAt: number,
     expiresAt: number,
-  ): Promise<void>;
+    sms: OutboxMessage | null,
+  ): Promise<number | null>;
   /** Counts one wrong try and gives the new count. */
   addWrongTry(purpose: OtpPurpose, phone: string): Promise<number>;
   delete(purpose: OtpPurpose, phone: string): Promise<void>;
-  /** Deletes the OTP only while it is still this code (no later send replaced it). */
-  deleteIfCode(purpose: OtpPurpose, phone: string, codeHash: string): Promise<void>;
   /** Remembers that the volunteer proved the number (later requests carry no proof). */
   markVerified(volunteerId: number, purpose: OtpPurpose, phone: string, at: number): Promise<void>;
   verifiedAt(volunteerId: number, purpose: OtpPurpose, phone: string): Promise<number | undefined>;
@@ -466,6 +494,29 @@ export interface PrivacyStore {
   lastDrawAt(): Promise<string | undefined>;
 }
 
+/**
+ * The OTP messages waiting for the SMS gateway. A message is claimed for a while (its lease)
+ * by one process at a time, so of several processes only one sends it.
+ */
+export interface OutboxStore {
+  /**
+   * Leases up to `limit` messages whose turn has come and whose lease has run out, counting
+   * one more attempt for each: of processes claiming at once, each row goes to one.
+   */
+  claim(now: number, leaseUntil: number, limit: number): Promise<OutboxRow[]>;
+  /** Deletes the message (sent, or given up). */
+  delete(id: number): Promise<void>;
+  /** Hands the message back, to be tried again from `at`. */
+  retryAt(id: number, at: number): Promise<void>;
+  /** Deletes messages whose OTP has expired; gives how many. */
+  dropExpired(now: number): Promise<number>;
+  /** Counts a failed send: gives the count in a row and since when they fail. */
+  noteFailure(at: number): Promise<SmsHealthRow>;
+  /** A send went through: gives whether sends had been failing until then. */
+  noteSuccess(): Promise<boolean>;
+  health(): Promise<SmsHealthRow>;
+}
+
 /** Secrets every process of the backend must share. */
 export interface KeyStore {
   /** The key OTPs are hashed with: made on first use, then the same for every call. */
@@ -483,6 +534,7 @@ export interface Store {
   readonly reports: ReportStore;
   readonly keys: KeyStore;
   readonly privacy: PrivacyStore;
+  readonly outbox: OutboxStore;
   close(): Promise<void>;
 }
 
@@ -494,6 +546,14 @@ export class StoreBusyError extends Error {
   constructor() {
     super('The database stayed locked by another writer');
     this.name = 'StoreBusyError';
+  }
+}
+
+/** The database could not be reached, or the connection broke mid-call (a restart). */
+export class StoreUnavailableError extends Error {
+  constructor(options?: ErrorOptions) {
+    super('The database could not be reached', options);
+    this.name = 'StoreUnavailableError';
   }
 }
 

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { HttpError } from '../../errors';
 import { aroundMethods } from '../methods';
-import { BUSY_PATIENCE_MS, StoreBusyError } from '../port';
+import { BUSY_PATIENCE_MS, StoreBusyError, StoreUnavailableError } from '../port';
 
 export type Pool = pg.Pool;
 export type Client = pg.PoolClient;
@@ -59,16 +59,48 @@ function isBusy(error: unknown): boolean {
   return error instanceof Error && error.message === POOL_EXHAUSTED;
 }
 
+// The server shutting down, crashed or starting up (a restart), and the connection failures.
+const GONE_STATES = new Set(['57P01', '57P02', '57P03', '53300']);
+const GONE_NETWORK = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+// node-postgres's own words for a connection that ended or broke under it.
+const GONE_MESSAGES = [
+  'Connection terminated',
+  'Client has encountered a connection error',
+  'Client was closed and is not queryable',
+  'timeout expired',
+];
+
+/** True when the database went away or cannot be reached: trying again later may pass. */
+export function isGone(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = String(sqlState(error));
+  if (error instanceof pg.DatabaseError) return GONE_STATES.has(code) || code.startsWith('08');
+  if (GONE_NETWORK.has(code)) return true;
+  if (error instanceof AggregateError) return error.errors.some(isGone);
+  return GONE_MESSAGES.some((m) => error.message.startsWith(m)) || isGone(error.cause);
+}
+
 /**
- * The aggregate with a busy database reported as StoreBusyError (503, try again) rather
- * than as a fault: each method is one statement or one transaction, rolled back whole.
+ * The aggregate with a busy database reported as StoreBusyError (503, try again) and one
+ * that went away (a restart) as StoreUnavailableError, rather than as faults: each method is
+ * one statement or one transaction, rolled back whole.
  */
 export function busyAware<T extends object>(aggregate: T): T {
   return aroundMethods(aggregate, async (call) => {
     try {
       return await call();
     } catch (error) {
-      throw isBusy(error) ? new StoreBusyError() : error;
+      if (isBusy(error)) throw new StoreBusyError();
+      throw isGone(error) ? new StoreUnavailableError({ cause: error }) : error;
     }
   });
 }
@@ -77,22 +109,34 @@ export function isUniqueViolation(error: unknown): boolean {
   return error instanceof pg.DatabaseError && sqlState(error) === '23505';
 }
 
-/** Runs `work` in one transaction on one connection: committed when it returns. */
+/**
+ * Runs `work` in one transaction on one connection: committed when it returns. The pool
+ * listens on idle connections only, so a taken one that breaks (a restart) would otherwise
+ * throw its `error` event at the process; a broken one is dropped, not given back.
+ */
 export async function inTransaction<T>(
   pool: Pool,
   work: (client: Client) => Promise<T>,
 ): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (error: Error) => {
+    broken = error;
+  };
+  client.on('error', onError);
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    await client.query('ROLLBACK').catch((rollback: unknown) => {
+      broken ??= rollback instanceof Error ? rollback : new Error(String(rollback));
+    });
     throw error;
   } finally {
-    client.release();
+    client.off('error', onError);
+    client.release(broken);
   }
 }
 

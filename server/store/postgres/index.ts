@@ -7,11 +7,12 @@ import type {
   LocationStore,
   OtpStore,
   PrivacyStore,
+  OutboxStore,
   ReportStore,
   Store,
   VolunteerStore,
 } from '../port';
-import { type Pool, busyAware, describeUrl, openPool } from './connection';
+import { type Pool, busyAware, describeUrl, isGone, openPool } from './connection';
 import { PostgresCoupons } from './coupons';
 import { PostgresDraws } from './draws';
 import { PostgresFarmers } from './farmers';
@@ -21,6 +22,7 @@ import { PostgresLocations } from './locations';
 import { migrate } from './migrations';
 import { PostgresOtps } from './otps';
 import { PostgresPrivacy } from './privacy';
+import { PostgresOutbox } from './outbox';
 import { PostgresReports } from './reports';
 import { PostgresVolunteers } from './volunteers';
 
@@ -29,7 +31,11 @@ export interface PostgresOptions {
   poolSize: number;
   /** Told when an idle connection breaks (the pool drops it and opens another when needed). */
   onIdleError: (error: Error) => void;
+  /** How long a database that cannot be reached yet (starting, restarting) is tried again. */
+  waitMs: number;
 }
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The store in a PostgreSQL database, shared by any number of backend processes. */
 export class PostgresStore implements Store {
@@ -43,6 +49,7 @@ export class PostgresStore implements Store {
   readonly reports: ReportStore;
   readonly keys: KeyStore;
   readonly privacy: PrivacyStore;
+  readonly outbox: OutboxStore;
 
   private constructor(private readonly pool: Pool) {
     const coupons = new PostgresCoupons(pool);
@@ -56,21 +63,34 @@ export class PostgresStore implements Store {
     this.reports = busyAware(new PostgresReports(pool));
     this.privacy = busyAware(new PostgresPrivacy(pool));
     this.keys = new PostgresKeys(pool);
+    this.outbox = busyAware(new PostgresOutbox(pool));
   }
 
-  /** Connects and brings the schema up to date, or says plainly which database failed. */
+  /**
+   * Connects and brings the schema up to date, trying again for a while when the database
+   * cannot be reached yet, or says plainly which database failed.
+   */
   static async open(options: PostgresOptions): Promise<PostgresStore> {
     const pool = openPool(options.url, options.poolSize, options.onIdleError);
-    try {
-      await migrate(pool);
-    } catch (error) {
-      await pool.end();
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`the database at ${describeUrl(options.url)} failed: ${reason}`, {
-        cause: error,
-      });
+    const started = Date.now();
+    for (let wait = 250; ; wait = Math.min(wait * 2, 2000)) {
+      try {
+        await migrate(pool);
+        return new PostgresStore(pool);
+      } catch (error) {
+        const waited = Date.now() - started;
+        if (isGone(error) && waited + wait <= options.waitMs) {
+          await pause(wait);
+          continue;
+        }
+        await pool.end();
+        const reason = error instanceof Error ? error.message : String(error);
+        const tried = waited >= 1000 ? ` (tried for ${Math.round(waited / 1000)} s)` : '';
+        throw new Error(`the database at ${describeUrl(options.url)} failed: ${reason}${tried}`, {
+          cause: error,
+        });
+      }
     }
-    return new PostgresStore(pool);
   }
 
   async close() {

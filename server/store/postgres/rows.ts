@@ -21,6 +21,17 @@ export const otpRow = z.object({
   wrong_tries: int,
 });
 
+export const outboxRow = z.object({
+  id: int,
+  purpose: z.enum(['login', 'coupon', 'farmer']),
+  phone: z.string(),
+  sealed: z.instanceof(Buffer),
+  expires_at: int,
+  attempts: int,
+});
+
+export const smsHealthRow = z.object({ failing_since: int.nullable(), failures: int });
+
 export const couponRow = z.object({
   coupon_code: z.string(),
   phone: z.string(),

@@ -7,6 +7,7 @@ import type {
   LocationStore,
   OtpStore,
   PrivacyStore,
+  OutboxStore,
   ReportStore,
   Store,
   VolunteerStore,
@@ -20,6 +21,7 @@ import { SqliteLimits } from './limits';
 import { SqliteLocations } from './locations';
 import { SqliteOtps } from './otps';
 import { SqlitePrivacy } from './privacy';
+import { SqliteOutbox } from './outbox';
 import { SqliteReports } from './reports';
 import { SqliteVolunteers } from './volunteers';
 
@@ -36,6 +38,7 @@ export class SqliteStore implements Store {
   readonly reports: ReportStore;
   readonly keys: KeyStore;
   readonly privacy: PrivacyStore;
+  readonly outbox: OutboxStore;
 
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
@@ -50,6 +53,7 @@ export class SqliteStore implements Store {
     this.reports = retrying(new SqliteReports(this.db));
     this.privacy = retrying(new SqlitePrivacy(this.db));
     this.keys = { otpKey: async () => loadOtpKey(dataDir) };
+    this.outbox = retrying(new SqliteOutbox(this.db));
   }
 
   async close() {

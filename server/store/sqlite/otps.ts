@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { OtpPurpose, OtpRow, OtpStore } from '../port';
+import type { OtpPurpose, OtpRow, OtpStore, OutboxMessage } from '../port';
 import type { Db } from './connection';
 
 export class SqliteOtps implements OtpStore {
@@ -7,7 +7,12 @@ export class SqliteOtps implements OtpStore {
   private readonly upsert: Statement<[string, string, string, number, number]>;
   private readonly countWrong: Statement<[string, string], { wrong_tries: number }>;
   private readonly remove: Statement<[string, string]>;
-  private readonly removeCode: Statement<[string, string, string]>;
+  private readonly unqueue: Statement<[string, string]>;
+  private readonly queue: Statement<
+    [string, string, Buffer, number, number, number],
+    { id: number }
+  >;
+  private readonly saveAndQueue: (args: Parameters<SqliteOtps['save']>) => number | null;
   private readonly upsertVerified: Statement<[number, string, string, number]>;
   private readonly selectVerified: Statement<[number, string, string], { verified_at: number }>;
 
@@ -26,9 +31,20 @@ export class SqliteOtps implements OtpStore {
        RETURNING wrong_tries`,
     );
     this.remove = db.prepare('DELETE FROM otps WHERE purpose = ? AND phone = ?');
-    this.removeCode = db.prepare(
-      'DELETE FROM otps WHERE purpose = ? AND phone = ? AND code_hash = ?',
+    this.unqueue = db.prepare('DELETE FROM sms_outbox WHERE purpose = ? AND phone = ?');
+    // Due at once, but leased to the saving process, which sends it first.
+    this.queue = db.prepare(
+      `INSERT INTO sms_outbox (purpose, phone, sealed, expires_at, attempts, next_at, lease_until)
+       VALUES (?, ?, ?, ?, 1, ?, ?) RETURNING id`,
     );
+    this.saveAndQueue = db.transaction(([purpose, phone, codeHash, sentAt, expiresAt, sms]) => {
+      this.upsert.run(purpose, phone, codeHash, sentAt, expiresAt);
+      // A message of an earlier code would only mislead: it goes.
+      this.unqueue.run(purpose, phone);
+      if (sms === null) return null;
+      const row = this.queue.get(purpose, phone, sms.sealed, expiresAt, sentAt, sms.leaseUntil);
+      return row?.id ?? null;
+    });
     this.upsertVerified = db.prepare(
       `INSERT INTO verified_numbers (volunteer_id, purpose, phone, verified_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (volunteer_id, purpose, phone) DO UPDATE SET verified_at = excluded.verified_at`,
@@ -48,8 +64,9 @@ export class SqliteOtps implements OtpStore {
     codeHash: string,
     sentAt: number,
     expiresAt: number,
+    sms: OutboxMessage | null,
   ) {
-    this.upsert.run(purpose, phone, codeHash, sentAt, expiresAt);
+    return this.saveAndQueue([purpose, phone, codeHash, sentAt, expiresAt, sms]);
   }
 
   async addWrongTry(purpose: OtpPurpose, phone: string) {
@@ -58,10 +75,6 @@ export class SqliteOtps implements OtpStore {
 
   async delete(purpose: OtpPurpose, phone: string) {
     this.remove.run(purpose, phone);
-  }
-
-  async deleteIfCode(purpose: OtpPurpose, phone: string, codeHash: string) {
-    this.removeCode.run(purpose, phone, codeHash);
   }
 
   async markVerified(volunteerId: number, purpose: OtpPurpose, phone: string, at: number) {

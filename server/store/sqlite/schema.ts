@@ -131,4 +131,24 @@ CREATE TABLE IF NOT EXISTS sign_in_clears (
   cleared_by INTEGER NOT NULL REFERENCES volunteers(id),
   cleared_at INTEGER NOT NULL
 ) STRICT;
+-- OTP messages waiting for the SMS gateway (the code sealed), gone once sent or given up.
+CREATE TABLE IF NOT EXISTS sms_outbox (
+  id INTEGER PRIMARY KEY,
+  purpose TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  sealed BLOB NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL,
+  next_at INTEGER NOT NULL,
+  lease_until INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS sms_outbox_by_number ON sms_outbox (purpose, phone);
+CREATE INDEX IF NOT EXISTS sms_outbox_by_turn ON sms_outbox (next_at);
+-- One row: whether the gateway has been failing, shared by whoever reads the database.
+CREATE TABLE IF NOT EXISTS sms_health (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  failing_since INTEGER,
+  failures INTEGER NOT NULL
+) STRICT;
+INSERT OR IGNORE INTO sms_health (id, failing_since, failures) VALUES (1, NULL, 0);
 `;
