@@ -48,6 +48,7 @@ export class PostgresPrivacy implements PrivacyStore {
       const coupons = blanked.rowCount ?? 0;
       await client.query('DELETE FROM otps WHERE phone = $1', [r.phone]);
       await client.query('DELETE FROM verified_numbers WHERE phone = $1', [r.phone]);
+      await client.query('DELETE FROM sms_outbox WHERE phone = $1', [r.phone]);
       // Counter keys hold the number after a colon (see limits.ts).
       await client.query(`DELETE FROM rate_counts WHERE strpos(key, ':' || $1) > 0`, [r.phone]);
       if (farmer === undefined && coupons === 0) return undefined;

@@ -18,6 +18,7 @@ export class SqlitePrivacy implements PrivacyStore {
   private readonly blankCoupons: Statement<[string]>;
   private readonly deleteOtps: Statement<[string]>;
   private readonly deleteVerified: Statement<[string]>;
+  private readonly deleteMessages: Statement<[string]>;
   private readonly deleteCounts: Statement<[string]>;
   private readonly insertErasure: Statement<[string, string | null, number, string, number]>;
   private readonly selectErasures: Statement<[number], ErasureRecord>;
@@ -41,6 +42,7 @@ export class SqlitePrivacy implements PrivacyStore {
     );
     this.deleteOtps = db.prepare('DELETE FROM otps WHERE phone = ?');
     this.deleteVerified = db.prepare('DELETE FROM verified_numbers WHERE phone = ?');
+    this.deleteMessages = db.prepare('DELETE FROM sms_outbox WHERE phone = ?');
     // Counter keys hold the number after a colon (see limits.ts).
     this.deleteCounts = db.prepare(`DELETE FROM rate_counts WHERE instr(key, ':' || ?) > 0`);
     this.insertErasure = db.prepare(
@@ -72,6 +74,7 @@ export class SqlitePrivacy implements PrivacyStore {
         const coupons = this.blankCoupons.run(r.phone).changes;
         this.deleteOtps.run(r.phone);
         this.deleteVerified.run(r.phone);
+        this.deleteMessages.run(r.phone);
         this.deleteCounts.run(r.phone);
         if (farmer === undefined && coupons === 0) return undefined;
         const token = farmer?.lucky_token ?? null;
