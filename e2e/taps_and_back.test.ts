@@ -80,6 +80,18 @@ test('browser back closes the village picker and keeps the form as it was', asyn
   await expect(page).toHaveURL(/\/farmer$/);
   await expect(page.getByRole('textbox', { name: 'NAME' })).toHaveValue('Asha Patil');
 
+  // A reload with the picker open: the form again, and back leaves it.
+  await page.getByRole('button', { name: /^VILLAGE/ }).click();
+  await expect(picker(page).getByPlaceholder('Type to search…')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('Farmer Details')).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await shownPage(page)
+    .getByRole('button', { name: /^Lucky Draw/ })
+    .click();
+  await expect(page.getByText('Farmer Details')).toBeVisible();
+
   // A pick closes the page by a tap: its history entry goes with it.
   await pick(page, /^VILLAGE/, 'man', 'Manchar');
   await expect(page.getByRole('button', { name: /^VILLAGE: Manchar/ })).toBeVisible();
@@ -89,7 +101,9 @@ test('browser back closes the village picker and keeps the form as it was', asyn
   expect(errors).toEqual([]);
 });
 
-test('browser back closes the registered-farmer dialog as "No"', async ({ page }) => {
+test('browser back closes the registered-farmer dialog as "No", and the printer sheet', async ({
+  page,
+}) => {
   const errors = pageErrors(page);
   await openForm(page, backend.url);
   await registerFarmer(page, 'Sunita Pawar', '9822077777');
@@ -109,6 +123,12 @@ test('browser back closes the registered-farmer dialog as "No"', async ({ page }
   // "Yes, view tokens" replaces the form; back from there goes home, not to the form.
   await page.getByRole('button', { name: 'Send OTP' }).click();
   await dialog(page).getByRole('button', { name: 'Yes, view tokens' }).click();
+  await expect(page).toHaveURL(/\/farmer\/success$/);
+  // The printer sheet, opened by a double click, closes the same way.
+  await page.getByRole('button', { name: 'Connect thermal printer' }).dblclick();
+  await expect(openSheets(page)).toHaveCount(1);
+  await page.goBack();
+  await expect(openSheets(page)).toHaveCount(0);
   await expect(page).toHaveURL(/\/farmer\/success$/);
   await page.goBack();
   await expect(page).toHaveURL(/\/home$/);

@@ -15,6 +15,12 @@ function stateRecord(state: unknown): Readonly<Record<string, unknown>> {
   return typeof state === 'object' && state !== null ? { ...state } : {};
 }
 
+/** How many overlays' entries this entry stands above the page's own (0: the page's). */
+function entryDepth(state: unknown): number {
+  const depth = stateRecord(state)[entryMark];
+  return typeof depth === 'number' ? depth : 0;
+}
+
 /**
  * Browser back closes the top sheet or dialog first, as Android's back key does: each one
  * that opens adds a history entry for the same address, and going back over such an entry
@@ -45,6 +51,9 @@ export class OverlayHistory {
     doc.addEventListener('ionModalWillDismiss', dismissed);
     doc.addEventListener('ionAlertWillDismiss', dismissed);
     this.win.addEventListener('popstate', popped, true);
+    // An overlay's entry that a reload left behind: back onto the page's own, below it.
+    const stale = entryDepth(this.win.history.state);
+    if (stale > 0) this.stepBack(stale);
     return () => {
       doc.removeEventListener('ionModalWillPresent', presented);
       doc.removeEventListener('ionAlertWillPresent', presented);
@@ -107,7 +116,7 @@ export class OverlayHistory {
       if (this.ownSteps === 0) for (const run of this.waiting.splice(0)) run();
       return;
     }
-    const depth = Number(stateRecord(e.state)[entryMark] ?? 0);
+    const depth = entryDepth(e.state);
     if (this.open.length === 0) {
       // An overlay's entry with no overlay (reached by forward): the page's entry is below it.
       if (depth > 0) {
