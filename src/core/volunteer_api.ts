@@ -18,11 +18,50 @@ import {
   type VillageOption,
 } from '../models/location_options';
 import type { JsonObject } from '../models/read';
-import { readSignIn, type SignIn } from '../models/sign_in';
+import { readDeviceProof, readSignIn, type SignIn } from '../models/sign_in';
 import { readStatsResponse, type StatsResponse } from '../models/stats_response';
 import type { ApiClient, ProgressCallback } from './api_client';
+import type { SecureStore } from './auth_storage';
 import { buildMultipart } from './multipart';
 import type { TemporaryDirectory } from './temporary_directory';
+
+/** A slow secure store must not hold up a sign-in: past this the proof is left out. */
+const PROOF_READ_MS = 1500;
+
+/**
+ * The backend's proof, per number, that this device has signed in for it before: shown with
+ * the sign-in requests, it keeps this device's sign-in budget apart from strangers'. Losing it
+ * costs nothing but that, so every failure to keep or read it is ignored.
+ */
+export class DeviceProofs {
+  constructor(private readonly store: SecureStore | null) {}
+
+  private key(phone: string): string {
+    return `expo_device_proof_${phone}`;
+  }
+
+  async read(phone: string): Promise<string | null> {
+    if (this.store === null) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(resolve, PROOF_READ_MS, null)));
+    try {
+      return await Promise.race([this.store.read(this.key(phone)), late]);
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async keep(phone: string, proof: string | null): Promise<void> {
+    if (this.store === null || proof === null) return;
+    try {
+      await this.store.write(this.key(phone), proof);
+    } catch {
+      // Kept next time, at the next sign-in.
+    }
+  }
+}
 
 /** The typed face of the backend: one operation per endpoint. */
 export class VolunteerApi {
@@ -31,14 +70,23 @@ export class VolunteerApi {
     /** Where the photo to upload is read from; asked only when a registration is sent. */
     private readonly files: () =>
       TemporaryDirectory | Promise<TemporaryDirectory> = noTemporaryDirectory,
+    private readonly proofs: DeviceProofs = new DeviceProofs(null),
   ) {}
 
-  sendLoginOtp(phone: string): Promise<JsonObject> {
-    return this.client.postJson('/volunteer/login/send-otp', { phone });
+  async sendLoginOtp(phone: string): Promise<JsonObject> {
+    const proof = await this.proofs.read(phone);
+    const body = proof === null ? { phone } : { phone, device_proof: proof };
+    return this.client.postJson('/volunteer/login/send-otp', body);
   }
 
   async verifyLoginOtp(phone: string, otp: string): Promise<SignIn> {
-    return readSignIn(await this.client.postJson('/volunteer/login/verify-otp', { phone, otp }));
+    const proof = await this.proofs.read(phone);
+    const body = proof === null ? { phone, otp } : { phone, otp, device_proof: proof };
+    const answer = await this.client.postJson('/volunteer/login/verify-otp', body);
+    const signIn = readSignIn(answer);
+    // Not waited for: the sign-in is done whatever the store does.
+    void this.proofs.keep(phone, readDeviceProof(answer));
+    return signIn;
   }
 
   async stats(signal?: AbortSignal): Promise<StatsResponse> {

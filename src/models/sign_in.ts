@@ -15,6 +15,11 @@ export function readSignIn(json: unknown): SignIn {
   return { token, volunteer };
 }
 
+/** The backend's proof that this device signed in for the number: none from an older backend. */
+export function readDeviceProof(json: unknown): string | null {
+  return readWith(z.object({ device_proof: optionalText }), json, 'answer').device_proof;
+}
+
 export interface OtpSent {
   readonly expiresInSeconds: number;
   readonly devOtp: string | null;

@@ -1,7 +1,7 @@
 import { ApiClient } from '../core/api_client';
 import { AuthStorage } from '../core/auth_storage';
 import { readSettings, type AppSettings } from '../core/settings';
-import { VolunteerApi } from '../core/volunteer_api';
+import { DeviceProofs, VolunteerApi } from '../core/volunteer_api';
 import { provider } from './container';
 import { secureStorageProvider } from './platform_provider';
 
@@ -24,7 +24,9 @@ export const volunteerApiProvider = provider(
   'volunteerApiProvider',
   (c) =>
     // The photo adapters (camera, file system) load with the first registration, not at start.
-    new VolunteerApi(c.read(apiClientProvider), async () =>
-      c.read((await import('./farmer_platform_provider')).temporaryDirectoryProvider),
+    new VolunteerApi(
+      c.read(apiClientProvider),
+      async () => c.read((await import('./farmer_platform_provider')).temporaryDirectoryProvider),
+      new DeviceProofs(c.read(secureStorageProvider)),
     ),
 );
