@@ -48,6 +48,12 @@ export async function requestOtp(page: Page, phone = demoPhone): Promise<string>
   return otp;
 }
 
+/**
+ * What a sign-out leaves in the secure store: the backend's proof that this device signed in
+ * for the demo number, which keeps its sign-in budget apart from strangers'.
+ */
+export const KEPT_AFTER_SIGN_OUT = ['expo_device_proof_9876543210'];
+
 /** Entries of the app's secure store (sealed values: only their keys are readable). */
 export function secureStoreKeys(page: Page): Promise<string[]> {
   return page.evaluate(

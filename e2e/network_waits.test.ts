@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Request, type Route } from '@playwright/test';
-import { pullDown, secureStoreKeys, signIn, toastTexts } from './app';
+import { KEPT_AFTER_SIGN_OUT, pullDown, secureStoreKeys, signIn, toastTexts } from './app';
 import { backendForFile } from './backend';
 
 const backend = backendForFile();
@@ -86,7 +86,7 @@ test('sign-out with the backend stalled: sign-in at once, one logout, the old to
   await page.getByText('Sign out').dblclick();
   await expect(page.getByLabel('MOBILE NUMBER')).toBeVisible({ timeout: 1_000 });
   await expect(page).toHaveURL(/\/login$/);
-  expect(await secureStoreKeys(page)).toEqual([]);
+  expect(await secureStoreKeys(page)).toEqual(KEPT_AFTER_SIGN_OUT);
 
   // Nothing the next volunteer can reach still holds the old session.
   await page.goBack();

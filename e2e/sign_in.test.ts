@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectToast, pullDown, secureStoreKeys, signIn, toastTexts } from './app';
+import {
+  expectToast,
+  KEPT_AFTER_SIGN_OUT,
+  pullDown,
+  secureStoreKeys,
+  signIn,
+  toastTexts,
+} from './app';
 import { backendForFile, startBackend } from './backend';
 
 const backend = backendForFile();
@@ -74,7 +81,7 @@ test('a volunteer signs in, sees the counters, refreshes them and signs out', as
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByText('Sign out').click();
   await expect(page).toHaveURL(/\/login$/);
-  expect(await secureStoreKeys(page)).toEqual([]);
+  expect(await secureStoreKeys(page)).toEqual(KEPT_AFTER_SIGN_OUT);
 });
 
 test('a reload while signed in lands on home without showing sign-in', async ({ page }) => {
@@ -152,7 +159,7 @@ test('a session revoked on the server turns the next request into sign-in', asyn
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByText('Refresh stats').click();
   await expect(page).toHaveURL(/\/login$/);
-  expect(await secureStoreKeys(page)).toEqual([]);
+  expect(await secureStoreKeys(page)).toEqual(KEPT_AFTER_SIGN_OUT);
 });
 
 test('a signed-in volunteer at an unknown location sees the not-found page', async ({ page }) => {
