@@ -7,7 +7,9 @@ import {
   type PairedDevice,
   type PrinterState,
 } from '../services/bluetooth_printer_service';
+import type { PrintPreferences } from '../services/print_preferences';
 import { printerProvider } from '../providers/printer_provider';
+import { printPreferencesProvider } from '../providers/receipt_provider';
 import { useRead, useWatch } from '../providers/react';
 import { LongPressArea, useLongPressHint } from './long_press';
 import { useScreenState } from './screen_state';
@@ -62,6 +64,7 @@ export class _PrinterConnectSheetState extends ScreenState {
   constructor(
     private readonly printer: SheetPrinter,
     private readonly close: () => void,
+    private readonly preferences: Pick<PrintPreferences, 'setMarathiAsPictures'>,
   ) {
     super();
   }
@@ -90,7 +93,13 @@ export class _PrinterConnectSheetState extends ScreenState {
   _disconnect(): void {
     void this.printer.disconnect();
   }
+
+  _setMarathiAsPictures(on: boolean): void {
+    this.preferences.setMarathiAsPictures(on);
+  }
 }
+
+export const MARATHI_AS_PICTURES_LABEL = 'Print Marathi names as pictures';
 
 const helpText = [
   'No paired devices found.',
@@ -144,7 +153,9 @@ function DeviceRow({
 function PrinterConnectSheet({ onClose }: { onClose: () => void }) {
   const controller = useRead(printerProvider);
   const state = useWatch(printerProvider);
-  const s = useScreenState(() => new _PrinterConnectSheetState(controller, onClose));
+  const preferences = useRead(printPreferencesProvider);
+  const marathiAsPictures = useWatch(printPreferencesProvider).marathiAsPictures;
+  const s = useScreenState(() => new _PrinterConnectSheetState(controller, onClose, preferences));
   const refreshHint = useLongPressHint('Refresh');
   const devices = s._devices ?? [];
   return (
@@ -217,6 +228,24 @@ function PrinterConnectSheet({ onClose }: { onClose: () => void }) {
           ))}
         </div>
       )}
+      <div className="printer-divider" />
+      {/* A plain switch: Ionic's toggle element would load with the sign-in page. */}
+      <label className="printer-option">
+        <span className="printer-option-text">
+          <span className="printer-option-label">{MARATHI_AS_PICTURES_LABEL}</span>
+          <span className="printer-option-note">
+            Names the printer&apos;s own letters cannot show print as images. Kept on this phone.
+          </span>
+        </span>
+        <input
+          type="checkbox"
+          role="switch"
+          className="printer-switch"
+          aria-label={MARATHI_AS_PICTURES_LABEL}
+          checked={marathiAsPictures}
+          onChange={(e) => s._setMarathiAsPictures(e.currentTarget.checked)}
+        />
+      </label>
     </div>
   );
 }

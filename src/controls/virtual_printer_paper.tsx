@@ -42,11 +42,11 @@ function RasterCanvas({ block }: { block: PaperRaster }) {
       for (let x = 0; x < block.width; x++) {
         const dark = (((row[x >> 3] ?? 0) >> (7 - (x & 7))) & 1) === 1;
         const at = (y * block.width + x) * 4;
-        const v = dark ? 20 : 255;
-        image.data[at] = v;
-        image.data[at + 1] = v;
-        image.data[at + 2] = v;
-        image.data[at + 3] = 255;
+        // Dots left white are bare paper, as on a thermal printer.
+        image.data[at] = 20;
+        image.data[at + 1] = 20;
+        image.data[at + 2] = 20;
+        image.data[at + 3] = dark ? 255 : 0;
       }
     }
     ctx.putImageData(image, 0, 0);

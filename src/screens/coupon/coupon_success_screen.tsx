@@ -16,6 +16,8 @@ import { useScreenState } from '../../controls/screen_state';
 import { SuccessPage } from '../../controls/success_hero';
 import { useToaster } from '../../controls/toaster';
 import { useNavigator } from '../../providers/navigation';
+import { useRead } from '../../providers/react';
+import { receiptComposerProvider } from '../../providers/receipt_provider';
 import { routes } from '../../core/routes';
 import './coupon_screens.css';
 
@@ -70,7 +72,10 @@ export function CouponSuccessScreen() {
 function CouponSuccessView({ result }: { result: CouponIssueResult }) {
   const nav = useNavigator();
   const printing = useReceiptPrinting(useToaster());
-  const s = useScreenState(() => new CouponSuccessScreenState(result, printing));
+  const composer = useRead(receiptComposerProvider);
+  const s = useScreenState(
+    () => new CouponSuccessScreenState(result, printing, composer.foodCoupon),
+  );
   return (
     <SuccessPage
       header={{

@@ -16,6 +16,7 @@ import { useToaster } from '../../controls/toaster';
 import { useNavigator } from '../../providers/navigation';
 import { routes } from '../../core/routes';
 import { printerProvider } from '../../providers/printer_provider';
+import { receiptComposerProvider } from '../../providers/receipt_provider';
 import { useRead } from '../../providers/react';
 import { FarmerSuccessScreenState } from './farmer_success_state';
 import './farmer.css';
@@ -68,8 +69,16 @@ function FarmerSuccessView({ result }: { result: FarmerRegistrationResult }) {
   const toast = useToaster();
   const controller = useRead(printerProvider);
   const showPrinterConnectSheet = usePrinterConnectSheet();
+  const composer = useRead(receiptComposerProvider);
   const s = useScreenState(
-    () => new FarmerSuccessScreenState(result, () => controller, toast, showPrinterConnectSheet),
+    () =>
+      new FarmerSuccessScreenState(
+        result,
+        () => controller,
+        toast,
+        showPrinterConnectSheet,
+        composer,
+      ),
   );
   return (
     <SuccessPage

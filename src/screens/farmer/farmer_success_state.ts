@@ -2,20 +2,9 @@ import { errorText } from '../../core/error';
 import { ScreenState } from '../../core/observable';
 import type { FarmerRegistrationResult } from '../../models/farmer_registration_result';
 import { PrinterNotConnectedException } from '../../services/bluetooth_printer_service';
-import { buildFoodCouponBytes, buildLuckyTokenBytes } from '../../services/receipt_composer';
+import { latin1Composer, type ReceiptComposer } from '../../services/receipt_composer';
 import { NO_PRINTER_MESSAGE, type PrintingController } from '../../controls/receipt_printing';
 import type { Toaster, ToastTone } from '../../controls/toaster';
-
-/** The two receipt layouts, as printer bytes. */
-export interface ReceiptComposer {
-  luckyToken(holderName: string, token: string): Uint8Array | Promise<Uint8Array>;
-  foodCoupon(code: string, date: string, holder: string): Promise<Uint8Array>;
-}
-
-export const escPosComposer: ReceiptComposer = {
-  luckyToken: buildLuckyTokenBytes,
-  foodCoupon: buildFoodCouponBytes,
-};
 
 type Receipt = 'lucky' | 'coupon';
 
@@ -29,7 +18,7 @@ export class FarmerSuccessScreenState extends ScreenState {
     private readonly printer: () => PrintingController,
     private readonly toast: Toaster,
     private readonly showPrinterConnectSheet: () => Promise<void>,
-    private readonly composer: ReceiptComposer = escPosComposer,
+    private readonly composer: ReceiptComposer = latin1Composer,
   ) {
     super();
   }
