@@ -7,7 +7,6 @@ import {
   type BondedDevice,
   type PrinterLink,
 } from '../services/bluetooth_printer_service';
-import { PrintPreferences, type DeviceStore } from '../services/print_preferences';
 import { deferred } from '../testing/deferred';
 import { _PrinterConnectSheetState, isConnectedRow, printerTooltip } from './printer_status_button';
 
@@ -61,26 +60,11 @@ class FakeLink implements PrinterLink {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-/** The device's storage, as a map: what one run of the app leaves, the next one reads. */
-class MapStore implements DeviceStore {
-  readonly values = new Map<string, string>();
-  get(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  set(key: string, value: string) {
-    this.values.set(key, value);
-  }
-}
-
 async function openSheet(link = new FakeLink()) {
   const controller = new BluetoothPrinterController(link, new ScriptedPermissions());
   await flush();
   const close = vi.fn();
-  const sheet = new _PrinterConnectSheetState(
-    controller,
-    close,
-    new PrintPreferences(new MapStore()),
-  );
+  const sheet = new _PrinterConnectSheetState(controller, close);
   sheet.open();
   expect(sheet._loading).toBe(true);
   await flush();
@@ -184,34 +168,12 @@ describe('connect sheet', () => {
     const gate = deferred<BondedDevice[]>();
     link.bondedDevices = () => gate.promise;
     const controller = new BluetoothPrinterController(link, new ScriptedPermissions());
-    const sheet = new _PrinterConnectSheetState(
-      controller,
-      vi.fn(),
-      new PrintPreferences(new MapStore()),
-    );
+    const sheet = new _PrinterConnectSheetState(controller, vi.fn());
     sheet.open();
     sheet.dispose();
     gate.resolve(link.devices);
     await flush();
     expect(sheet._devices).toBeNull();
-  });
-});
-
-describe('the switch "Print Marathi names as pictures"', () => {
-  test('is off on a new device; turned on or off in the sheet, the next run of the app finds it so', async () => {
-    const store = new MapStore();
-    const preferences = new PrintPreferences(store);
-    expect(preferences.state.marathiAsPictures).toBe(false);
-    const controller = new BluetoothPrinterController(new FakeLink(), new ScriptedPermissions());
-    const sheet = new _PrinterConnectSheetState(controller, vi.fn(), preferences);
-    const seen: boolean[] = [];
-    preferences.subscribe(() => seen.push(preferences.state.marathiAsPictures));
-
-    sheet._setMarathiAsPictures(true);
-    expect(new PrintPreferences(store).state.marathiAsPictures).toBe(true);
-    sheet._setMarathiAsPictures(false);
-    expect(new PrintPreferences(store).state.marathiAsPictures).toBe(false);
-    expect(seen).toEqual([true, false]);
   });
 });
 

@@ -7,7 +7,6 @@ import {
   type PairedDevice,
   type PrinterState,
 } from '../services/bluetooth_printer_service';
-import type { PrintPreferences } from '../services/print_preferences';
 import { printerProvider } from '../providers/printer_provider';
 import { printPreferencesProvider } from '../providers/receipt_provider';
 import { useRead, useWatch } from '../providers/react';
@@ -64,7 +63,6 @@ export class _PrinterConnectSheetState extends ScreenState {
   constructor(
     private readonly printer: SheetPrinter,
     private readonly close: () => void,
-    private readonly preferences: Pick<PrintPreferences, 'setMarathiAsPictures'>,
   ) {
     super();
   }
@@ -92,10 +90,6 @@ export class _PrinterConnectSheetState extends ScreenState {
 
   _disconnect(): void {
     void this.printer.disconnect();
-  }
-
-  _setMarathiAsPictures(on: boolean): void {
-    this.preferences.setMarathiAsPictures(on);
   }
 }
 
@@ -155,7 +149,7 @@ function PrinterConnectSheet({ onClose }: { onClose: () => void }) {
   const state = useWatch(printerProvider);
   const preferences = useRead(printPreferencesProvider);
   const marathiAsPictures = useWatch(printPreferencesProvider).marathiAsPictures;
-  const s = useScreenState(() => new _PrinterConnectSheetState(controller, onClose, preferences));
+  const s = useScreenState(() => new _PrinterConnectSheetState(controller, onClose));
   const refreshHint = useLongPressHint('Refresh');
   const devices = s._devices ?? [];
   return (
@@ -243,7 +237,7 @@ function PrinterConnectSheet({ onClose }: { onClose: () => void }) {
           className="printer-switch"
           aria-label={MARATHI_AS_PICTURES_LABEL}
           checked={marathiAsPictures}
-          onChange={(e) => s._setMarathiAsPictures(e.currentTarget.checked)}
+          onChange={(e) => preferences.setMarathiAsPictures(e.currentTarget.checked)}
         />
       </label>
     </div>
