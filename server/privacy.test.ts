@@ -167,6 +167,20 @@ describe.each(PHOTO_STORES)('erasing a farmer, photos in %s', (_where, make) => 
   });
 });
 
+test('no later draw takes an erased farmer', async () => {
+  const s = await startConsoleServer();
+  try {
+    const gone = await s.register('Sunita Pawar', THEUR);
+    const kept = await s.register('Anil More', KARLA);
+    const asked = { phone: gone.phone, confirm: gone.phone };
+    expect((await s.h.post('/api/console/erasures', asked, s.organizer)).status).toBe(200);
+    const draw = await s.h.post('/api/console/draws', { winners: 1 }, s.organizer);
+    expect(listAt(draw.body, 'candidates')).toEqual([kept.token]);
+  } finally {
+    await s.close();
+  }
+});
+
 test('a visitor erased: their coupons keep the count but lose number and name', async () => {
   const s = await startConsoleServer();
   try {

@@ -70,7 +70,9 @@ export class PostgresDraws implements DrawStore {
       `SELECT f.lucky_token FROM farmers f
        WHERE ($1::text IS NULL OR substr(f.registered_at, 1, 10) = $1)
          AND ($2::int IS NULL OR f.district_id = $2)
-         AND NOT EXISTS (SELECT 1 FROM draw_winners w WHERE w.farmer_id = f.id)`,
+         AND NOT EXISTS (SELECT 1 FROM draw_winners w WHERE w.farmer_id = f.id)
+         -- An erased farmer can no longer be told of a prize.
+         AND NOT EXISTS (SELECT 1 FROM erasures e WHERE e.lucky_token = f.lucky_token)`,
       [filter.day, filter.districtId],
     );
     return rows.map((r) => readToken(r).lucky_token);

@@ -40,7 +40,9 @@ export class SqliteDraws implements DrawStore {
       `SELECT f.lucky_token FROM farmers f
        WHERE (@day IS NULL OR substr(f.registered_at, 1, 10) = @day)
          AND (@district IS NULL OR f.district_id = @district)
-         AND NOT EXISTS (SELECT 1 FROM draw_winners w WHERE w.farmer_id = f.id)`,
+         AND NOT EXISTS (SELECT 1 FROM draw_winners w WHERE w.farmer_id = f.id)
+         -- An erased farmer can no longer be told of a prize.
+         AND NOT EXISTS (SELECT 1 FROM erasures e WHERE e.lucky_token = f.lucky_token)`,
     );
     this.insertDraw = db.prepare(
       `INSERT INTO draws (day, district_id, winners_wanted, candidates, candidates_digest,
