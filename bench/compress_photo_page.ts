@@ -5,12 +5,13 @@
  * MozJPEG in a Worker), as the farmer form does on a phone, and records the main thread's
  * long tasks while each runs.
  */
-import type { TemporaryDirectory } from '../src/core/temporary_directory';
 import { CanvasJpegCompressor } from '../src/platform/canvas_jpeg_compressor';
+import { bitmapImageDecoder } from '../src/platform/decode_photo';
 import { MemoryTemporaryDirectory } from '../src/platform/memory_temporary_directory';
 import { OpfsTemporaryDirectory } from '../src/platform/opfs_temporary_directory';
 import { WorkerJpegCompressor } from '../src/platform/worker_jpeg_compressor';
 import { ImageCompressor } from '../src/utils/image_compressor';
+import type { PhotoDirectory } from '../src/utils/photo_directory';
 
 export type CompressorName = 'canvas' | 'worker';
 export type PhotoName = 'scene' | 'record';
@@ -311,15 +312,18 @@ function blobToBase64(blob: Blob): Promise<string> {
 
 function makeBench(): PhotoBench {
   const opfs = OpfsTemporaryDirectory.available();
-  const dir: TemporaryDirectory = opfs
-    ? new OpfsTemporaryDirectory()
-    : new MemoryTemporaryDirectory();
+  const dir: PhotoDirectory = opfs ? new OpfsTemporaryDirectory() : new MemoryTemporaryDirectory();
   // A counter keeps every output a file of its own even when two runs share a millisecond.
   let clock = Date.now();
   const worker = new WorkerJpegCompressor(dir, new CanvasJpegCompressor(dir));
   const compressors: Record<CompressorName, ImageCompressor> = {
-    canvas: new ImageCompressor(dir, new CanvasJpegCompressor(dir), () => clock++),
-    worker: new ImageCompressor(dir, worker, () => clock++),
+    canvas: new ImageCompressor(
+      dir,
+      new CanvasJpegCompressor(dir),
+      bitmapImageDecoder,
+      () => clock++,
+    ),
+    worker: new ImageCompressor(dir, worker, bitmapImageDecoder, () => clock++),
   };
   const sourcePath = (photo: PhotoName): string => `${dir.path}/camera_${photo}.jpg`;
   const outputs = new Map<string, string>();

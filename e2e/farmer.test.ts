@@ -9,6 +9,7 @@ import {
   openForm,
   pick,
   receiptTexts,
+  slowUpload,
   smallPhoto,
   takePhoto,
   verifyMobile,
@@ -49,23 +50,11 @@ test('a volunteer registers a farmer with a sideways camera photo over a slow up
     width: 1600,
   });
 
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 20,
-    downloadThroughput: 10_000_000,
-    uploadThroughput: 150_000,
-  });
+  const fullSpeed = await slowUpload(page, 150_000);
   await page.getByRole('button', { name: 'Register & Print Tokens' }).click();
   await expect(page.getByTestId('upload-progress')).toBeVisible();
   await expect(page).toHaveURL(/\/farmer\/success$/, { timeout: 30_000 });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
+  await fullSpeed();
 
   // The stored photos; the server keeps its unfinished uploads in a hidden folder beside them.
   const uploads = readdirSync(join(backend.dataDir, 'uploads')).filter((f) => !f.startsWith('.'));

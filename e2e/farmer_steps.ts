@@ -42,6 +42,26 @@ export async function takePhoto(page: Page, photo: Buffer): Promise<void> {
   await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
 }
 
+/** Holds the page's uploads to the given bytes a second; gives the call that lifts the hold. */
+export async function slowUpload(page: Page, bytesPerSecond: number): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: 10_000_000,
+    uploadThroughput: bytesPerSecond,
+  });
+  return async () => {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  };
+}
+
 /** Top and bottom of an image decoded as a browser decodes it: red at the top means upright. */
 export async function imageLook(page: Page, src: { url: string } | { base64: string }) {
   return page.evaluate(async (s) => {

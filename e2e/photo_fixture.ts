@@ -9,6 +9,11 @@ export const fixtureHeight = 3000;
  * the top: the stored pixels carry that band along their left edge.
  */
 export async function sidewaysPhoto(page: Page): Promise<Buffer> {
+  return withOrientation(await noisyJpeg(page, fixtureWidth, fixtureHeight), 6);
+}
+
+/** A JPEG of fine green noise with a red band along its left edge, at quality 0.92. */
+export async function noisyJpeg(page: Page, width: number, height: number): Promise<Buffer> {
   const base64 = await page.evaluate(
     async ({ w, h }) => {
       const canvas = document.createElement('canvas');
@@ -38,9 +43,9 @@ export async function sidewaysPhoto(page: Page): Promise<Buffer> {
       }
       return btoa(text);
     },
-    { w: fixtureWidth, h: fixtureHeight },
+    { w: width, h: height },
   );
-  return withOrientation(Buffer.from(base64, 'base64'), 6);
+  return Buffer.from(base64, 'base64');
 }
 
 /** Puts an APP1 EXIF segment holding only the orientation tag right after the JPEG's SOI. */

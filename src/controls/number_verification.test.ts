@@ -91,6 +91,7 @@ const kinds: FormKind[] = [
         (t) => toasts.push(t),
         async () => false,
         () => undefined,
+        () => undefined,
       );
       return {
         v: s.verification,

@@ -1,7 +1,13 @@
 import { describe, expect, test, vi } from 'vitest';
 import { MemoryTemporaryDirectory } from '../platform/memory_temporary_directory';
 import { ScriptedCamera } from '../platform/scripted_camera';
-import { photoBadgeText, PhotoPickerState } from './photo_picker';
+import { UnreadablePhotoError } from '../utils/image_compressor';
+import {
+  emptyPhotoText,
+  photoBadgeText,
+  PhotoPickerState,
+  unreadablePhotoText,
+} from './photo_picker';
 import { deferred } from '../testing/deferred';
 
 const bytes = (n: number) => new Blob([new Uint8Array(n)]);
@@ -40,7 +46,34 @@ describe('PhotoPicker', () => {
       `${dir.path}/camera_2.jpg.small.jpg`,
     ]);
     expect([s._file, s._sizeKb]).toEqual([picked[1], 1]);
+    // The originals are deleted; the handed-over files are the form's to delete.
+    expect([...dir.files.keys()]).toEqual(picked);
   });
+
+  test.each([
+    ['an empty photo', true, emptyPhotoText],
+    ['a photo that does not decode', false, unreadablePhotoText],
+  ])(
+    '%s is refused with a message; its file goes, the photo before stays',
+    async (_n, empty, text) => {
+      let refuse = false;
+      const { dir, camera, picked, s } = setUp(async (path) => {
+        if (refuse) throw new UnreadablePhotoError(empty, 'bad');
+        return path;
+      });
+      camera.next(bytes(2048), bytes(empty ? 0 : 300));
+      await s._pick();
+      refuse = true;
+      await s._pick();
+      expect([s._file, s._sizeKb, s._error, s._busy]).toEqual([picked[0], 2, text, false]);
+      expect(picked).toHaveLength(1);
+      expect([...dir.files.keys()]).toEqual(picked);
+      refuse = false;
+      camera.next(bytes(4096));
+      await s._pick();
+      expect([s._sizeKb, s._error]).toEqual([4, null]);
+    },
+  );
 
   test.each([
     ['a cancel', null],
@@ -66,16 +99,17 @@ describe('PhotoPicker', () => {
     expect(camera.requests).toHaveLength(1);
   });
 
-  test('leaving while the compression runs hands nothing over', async () => {
+  test('leaving while the compression runs hands nothing over and deletes what it made', async () => {
     const gate = deferred<string>();
-    const { camera, picked, s } = setUp(() => gate.promise);
+    const { dir, camera, picked, s } = setUp(() => gate.promise);
     camera.next(bytes(10));
     const pick = s._pick();
     await vi.waitFor(() => expect(camera.requests).toHaveLength(1));
     s.dispose();
-    gate.resolve('/memory/tmp/camera_1.jpg');
+    await dir.write('/memory/tmp/land_1.jpg', bytes(5));
+    gate.resolve('/memory/tmp/land_1.jpg');
     await pick;
-    expect([picked, s._file]).toEqual([[], null]);
+    expect([picked, s._file, [...dir.files.keys()]]).toEqual([[], null, []]);
   });
 
   test('without a size the badge reads only "Tap to retake"', () => {

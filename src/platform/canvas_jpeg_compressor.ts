@@ -1,5 +1,6 @@
 import type { TemporaryDirectory } from '../core/temporary_directory';
 import type { JpegCompressor, JpegCompressSettings } from '../utils/image_compressor';
+import { decodeUpright } from './decode_photo';
 import { jpegOutputSize } from './jpeg_size';
 
 /**
@@ -17,9 +18,7 @@ export class CanvasJpegCompressor implements JpegCompressor {
     settings: JpegCompressSettings,
   ): Promise<string | null> {
     const source = await this.dir.read(sourcePath);
-    const bitmap = await createImageBitmap(source, {
-      imageOrientation: settings.autoCorrectionAngle ? 'from-image' : 'none',
-    });
+    const bitmap = await decodeUpright(source, settings);
     try {
       const size = jpegOutputSize(bitmap.width, bitmap.height, settings);
       const canvas = document.createElement('canvas');

@@ -1,8 +1,8 @@
 import { Camera as CameraPlugin, CameraDirection, EncodingType } from '@capacitor/camera';
 import { z } from 'zod';
 import { errorText } from '../core/error';
-import type { TemporaryDirectory } from '../core/temporary_directory';
 import type { Camera, CameraRequest } from '../utils/camera';
+import { discard, type PhotoDirectory } from '../utils/photo_directory';
 
 /** The camera plugin's one call this adapter makes. */
 export interface CameraPluginApi {
@@ -19,10 +19,15 @@ export interface CameraPluginApi {
 
 const photoAnswer = z.object({ uri: z.string().min(1) });
 
-/** The rear camera through `@capacitor/camera`; the photo lands in the temporary directory. */
+/**
+ * The rear camera through `@capacitor/camera`. The plugin writes each capture, unscaled, to
+ * the cache as `PIC_<date and second>.jpg` and answers its path (the size asked for applies
+ * only to its thumbnail); nothing of it goes to the gallery. Two captures in one second share
+ * that name, so the photo is copied under a name of its own and the plugin's file deleted.
+ */
 export class CapacitorCamera implements Camera {
   constructor(
-    private readonly dir: TemporaryDirectory,
+    private readonly dir: PhotoDirectory,
     private readonly plugin: CameraPluginApi = CameraPlugin,
     private readonly now: () => number = Date.now,
   ) {}
@@ -46,7 +51,14 @@ export class CapacitorCamera implements Camera {
     }
     const { uri } = photoAnswer.parse(answer);
     const path = `${this.dir.path}/camera_${this.now()}.jpg`;
-    await this.dir.write(path, await this.dir.read(uri));
+    try {
+      await this.dir.write(path, await this.dir.read(uri));
+    } catch (e) {
+      discard(this.dir, path);
+      throw e;
+    } finally {
+      discard(this.dir, uri);
+    }
     return path;
   }
 }

@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { z } from 'zod';
-import type { TemporaryDirectory } from '../core/temporary_directory';
+import { errorText } from '../core/error';
+import type { PhotoDirectory } from '../utils/photo_directory';
 import { toBase64 } from './base64';
 
 type Located = { path: string; directory?: Directory };
@@ -11,25 +12,55 @@ export interface FilesystemApi {
   getUri(o: { path: string; directory: Directory }): Promise<unknown>;
   stat(o: Located): Promise<unknown>;
   writeFile(o: Located & { data: string; recursive: boolean }): Promise<unknown>;
+  readdir(o: { path: string; directory: Directory }): Promise<unknown>;
+  deleteFile(o: Located): Promise<unknown>;
 }
 
 const uriAnswer = z.object({ uri: z.string() });
 const statAnswer = z.object({ size: z.number().nonnegative() });
+const readdirAnswer = z.object({
+  files: z.array(z.object({ name: z.string(), type: z.string(), mtime: z.number().optional() })),
+});
+
+/**
+ * The photo files the app leaves in the cache: the camera plugin's capture (`PIC_<date>.jpg`),
+ * the copy taken of it (`camera_<ms>.jpg`) and the compressed one (`land_<ms>.jpg`).
+ */
+const photoFileName = /^(PIC|camera|land)_[^/]*\.(jpe?g|png)$/;
 
 const root = '/cache';
 
 /**
  * The app's cache directory on Android. Its files are named `/cache/<name>`; a full file
- * URI (a photo the camera left elsewhere) is taken as it is.
+ * URI (a photo the camera left elsewhere) is taken as it is. At its first use it deletes the
+ * photo files a crash left there: those written before it started, so never one of this run.
  */
-export class CapacitorTemporaryDirectory implements TemporaryDirectory {
+export class CapacitorTemporaryDirectory implements PhotoDirectory {
   readonly path = root;
+  /** Ends when the photo files of earlier runs are deleted. */
+  readonly swept: Promise<void>;
 
   constructor(
     private readonly fs: FilesystemApi = Filesystem,
     private readonly fetchFile: (url: string) => Promise<Response> = (url) => fetch(url),
     private readonly webUrl: (uri: string) => string = (uri) => Capacitor.convertFileSrc(uri),
-  ) {}
+    now: () => number = Date.now,
+  ) {
+    this.swept = this.sweep(now()).catch((e: unknown) =>
+      console.debug(`Left-over photo files not swept. ${errorText(e)}`),
+    );
+  }
+
+  private async sweep(startedAt: number): Promise<void> {
+    const { files } = readdirAnswer.parse(
+      await this.fs.readdir({ path: '', directory: Directory.Cache }),
+    );
+    for (const f of files) {
+      if (f.type !== 'file' || !photoFileName.test(f.name)) continue;
+      if (f.mtime === undefined || f.mtime >= startedAt) continue;
+      await this.remove(`${root}/${f.name}`);
+    }
+  }
 
   private locate(path: string): Located {
     return path.startsWith(`${root}/`)
@@ -55,5 +86,13 @@ export class CapacitorTemporaryDirectory implements TemporaryDirectory {
 
   async size(path: string): Promise<number> {
     return statAnswer.parse(await this.fs.stat(this.locate(path))).size;
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      await this.fs.deleteFile(this.locate(path));
+    } catch (e) {
+      if (!/does not exist/i.test(errorText(e))) throw e;
+    }
   }
 }

@@ -3,14 +3,14 @@
 // run, the browser's encoder still does the work here.
 import encode from '@jsquash/jpeg/encode';
 import { errorText } from '../core/error';
+import { UnreadablePhotoError } from '../utils/image_compressor';
+import { decodeUpright } from './decode_photo';
 import type { JpegEncoder, JpegJob, JpegReply } from './jpeg_worker_protocol';
 import { jpegOutputSize } from './jpeg_size';
 
 async function compress(job: JpegJob): Promise<{ jpeg: ArrayBuffer; encoder: JpegEncoder }> {
   // Applies the orientation tag once; neither encoder writes a tag, so nothing turns it again.
-  const bitmap = await createImageBitmap(job.source, {
-    imageOrientation: job.settings.autoCorrectionAngle ? 'from-image' : 'none',
-  });
+  const bitmap = await decodeUpright(job.source, job.settings);
   try {
     const size = jpegOutputSize(bitmap.width, bitmap.height, job.settings);
     const canvas = new OffscreenCanvas(size.width, size.height);
@@ -40,7 +40,8 @@ addEventListener('message', (event: MessageEvent<JpegJob>) => {
       postMessage(reply, { transfer: [jpeg] });
     },
     (e: unknown) => {
-      const reply: JpegReply = { ok: false, message: errorText(e) };
+      const unreadable = e instanceof UnreadablePhotoError;
+      const reply: JpegReply = { ok: false, message: errorText(e), unreadable };
       postMessage(reply);
     },
   );

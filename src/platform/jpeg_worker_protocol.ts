@@ -11,7 +11,12 @@ export type JpegEncoder = 'mozjpeg' | 'browser';
 
 export type JpegReply =
   | { readonly ok: true; readonly jpeg: ArrayBuffer; readonly encoder: JpegEncoder }
-  | { readonly ok: false; readonly message: string };
+  | {
+      readonly ok: false;
+      readonly message: string;
+      /** The photo itself did not decode, so no other encoder can do better. */
+      readonly unreadable: boolean;
+    };
 
 /** Reads the worker's answer without trusting its shape. */
 export function readJpegReply(data: unknown): JpegReply {
@@ -26,8 +31,13 @@ export function readJpegReply(data: unknown): JpegReply {
       return { ok: true, jpeg: data.jpeg, encoder: data.encoder };
     }
     if (data.ok === false && 'message' in data && typeof data.message === 'string') {
-      return { ok: false, message: data.message };
+      const unreadable = 'unreadable' in data && data.unreadable === true;
+      return { ok: false, message: data.message, unreadable };
     }
   }
-  return { ok: false, message: 'The JPEG worker gave an answer of no known shape' };
+  return {
+    ok: false,
+    message: 'The JPEG worker gave an answer of no known shape',
+    unreadable: false,
+  };
 }

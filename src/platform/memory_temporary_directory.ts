@@ -1,7 +1,7 @@
-import type { TemporaryDirectory } from '../core/temporary_directory';
+import type { PhotoDirectory } from '../utils/photo_directory';
 
 /** Files kept in memory: for tests and for a browser without a private file system. */
-export class MemoryTemporaryDirectory implements TemporaryDirectory {
+export class MemoryTemporaryDirectory implements PhotoDirectory {
   readonly path = '/memory/tmp';
   readonly files = new Map<string, Blob>();
 
@@ -17,5 +17,9 @@ export class MemoryTemporaryDirectory implements TemporaryDirectory {
 
   async size(path: string): Promise<number> {
     return (await this.read(path)).size;
+  }
+
+  async remove(path: string): Promise<void> {
+    this.files.delete(path);
   }
 }

@@ -1,5 +1,5 @@
-import type { TemporaryDirectory } from '../core/temporary_directory';
 import type { Camera, CameraRequest } from '../utils/camera';
+import { discard, type PhotoDirectory } from '../utils/photo_directory';
 
 const extensionByType: Readonly<Record<string, string>> = {
   'image/jpeg': 'jpg',
@@ -14,7 +14,7 @@ const extensionByType: Readonly<Record<string, string>> = {
  */
 export class WebCamera implements Camera {
   constructor(
-    private readonly dir: TemporaryDirectory,
+    private readonly dir: PhotoDirectory,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -23,7 +23,13 @@ export class WebCamera implements Camera {
     if (file === null) return null;
     const ext = extensionByType[file.type] ?? 'jpg';
     const path = `${this.dir.path}/camera_${this.now()}.${ext}`;
-    await this.dir.write(path, file);
+    try {
+      await this.dir.write(path, file);
+    } catch (e) {
+      // A full disk can leave part of the file.
+      discard(this.dir, path);
+      throw e;
+    }
     return path;
   }
 }

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { landRecordCompression, type JpegCompressor } from '../utils/image_compressor';
+import {
+  landRecordCompression,
+  UnreadablePhotoError,
+  type JpegCompressor,
+} from '../utils/image_compressor';
 import type { JpegJob } from './jpeg_worker_protocol';
 import { MemoryTemporaryDirectory } from './memory_temporary_directory';
 import { WorkerJpegCompressor, type JpegWorker } from './worker_jpeg_compressor';
@@ -59,7 +63,9 @@ async function run(behaviour: Behaviour) {
     workers.push(worker);
     return worker;
   });
-  const result = await compressor.compress(photo, target, landRecordCompression);
+  const result = await compressor
+    .compress(photo, target, landRecordCompression)
+    .catch((e: unknown) => e);
   return { dir, source, target, result, compressor, fallbackCalls, workers };
 }
 
@@ -106,5 +112,15 @@ describe('WorkerJpegCompressor', () => {
     expect(debug.mock.calls).toEqual([
       [`JPEG worker not available — compressing on the main thread. ${why}`],
     ]);
+  });
+
+  test('a photo the worker cannot decode fails as unreadable, with no second try', async () => {
+    const { result, fallbackCalls, workers } = await run({
+      answer: { ok: false, message: 'The source image could not be decoded.', unreadable: true },
+    });
+    expect(result).toBeInstanceOf(UnreadablePhotoError);
+    expect(result).toMatchObject({ empty: false });
+    expect(fallbackCalls).toEqual([]);
+    expect(workers.every((w) => w.terminated)).toBe(true);
   });
 });

@@ -1,6 +1,10 @@
 import { errorText } from '../core/error';
 import type { TemporaryDirectory } from '../core/temporary_directory';
-import type { JpegCompressor, JpegCompressSettings } from '../utils/image_compressor';
+import {
+  UnreadablePhotoError,
+  type JpegCompressor,
+  type JpegCompressSettings,
+} from '../utils/image_compressor';
 import { readJpegReply, type JpegEncoder, type JpegJob } from './jpeg_worker_protocol';
 
 /** What the compressor needs of a dedicated worker. */
@@ -20,8 +24,8 @@ export function startJpegWorker(): JpegWorker | null {
 /**
  * Compresses in a worker (`jpeg_worker.ts`: MozJPEG, else the browser's encoder), so the page
  * stays responsive while a 12 MP photo shrinks. Where no worker can run, or it fails, the
- * fallback compresses on the main thread. One worker per photo, ended afterwards, so its
- * memory goes back to the phone.
+ * fallback compresses on the main thread; a photo the worker cannot decode fails as such.
+ * One worker per photo, ended afterwards, so its memory goes back to the phone.
  */
 export class WorkerJpegCompressor implements JpegCompressor {
   /** Who wrote the last JPEG, for the benchmark and the debug log. */
@@ -43,6 +47,8 @@ export class WorkerJpegCompressor implements JpegCompressor {
     try {
       ({ jpeg, encoder: this.lastEncoder } = await this.inWorker({ source, settings }));
     } catch (e) {
+      // A photo that does not decode in the worker would not on the main thread either.
+      if (e instanceof UnreadablePhotoError) throw e;
       console.debug(`JPEG worker not available — compressing on the main thread. ${errorText(e)}`);
       this.lastEncoder = 'main thread';
       return this.fallback.compress(sourcePath, targetPath, settings);
@@ -59,6 +65,7 @@ export class WorkerJpegCompressor implements JpegCompressor {
         worker.onmessage = (event) => {
           const reply = readJpegReply(event.data);
           if (reply.ok) resolve(reply);
+          else if (reply.unreadable) reject(new UnreadablePhotoError(false, reply.message));
           else reject(new Error(reply.message));
         };
         worker.onerror = (event) => {

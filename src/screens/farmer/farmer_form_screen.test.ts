@@ -56,8 +56,25 @@ function rig(overrides: Partial<FarmerApi> = {}) {
     return new Promise((resolve) => (answer = resolve));
   };
   const stale = vi.fn();
-  const s = new FarmerFormScreenState(api, navigator, (t) => toasts.push(t), confirm, stale);
-  return { s, api, toasts, nav, questions, answer: (yes: boolean) => answer(yes), stale };
+  const discarded: string[] = [];
+  const s = new FarmerFormScreenState(
+    api,
+    navigator,
+    (t) => toasts.push(t),
+    confirm,
+    stale,
+    (p) => discarded.push(p),
+  );
+  return {
+    s,
+    api,
+    toasts,
+    nav,
+    questions,
+    answer: (yes: boolean) => answer(yes),
+    stale,
+    discarded,
+  };
 }
 
 type Rig = ReturnType<typeof rig>;
@@ -401,6 +418,55 @@ describe('submission', () => {
     await submitting;
     expect(r.stale).toHaveBeenCalledTimes(1);
     expect(r.nav.filter(([op]) => op === 'replace')).toEqual([]);
+  });
+
+  describe('the photo files end', () => {
+    const first = '/memory/tmp/land_1.jpg';
+    const second = '/memory/tmp/land_2.jpg';
+
+    test('when replaced, when uploaded, and when the form is left; not after a failed upload', async () => {
+      const r = await ready();
+      r.s.setPhoto(second);
+      expect(r.discarded).toEqual([first]);
+      await r.s._submit();
+      expect(r.discarded).toEqual([first, second]);
+
+      const failed = await ready({ registerFarmer: () => Promise.reject(new Error('offline')) });
+      await failed.s._submit();
+      expect(failed.discarded).toEqual([]);
+      failed.s.dispose();
+      expect(failed.discarded).toEqual([first]);
+    });
+
+    test.each<[string, (r: Rig) => void, boolean, string[]]>([
+      ['left during an upload that succeeds', (r) => r.s.dispose(), true, [first]],
+      ['left during an upload that fails', (r) => r.s.dispose(), false, [first]],
+      ['replaced during an upload that fails', (r) => r.s.setPhoto(second), false, [first]],
+      [
+        'replaced during an upload that succeeds',
+        (r) => r.s.setPhoto(second),
+        true,
+        [first, second],
+      ],
+    ])('%s: the sent file goes only when the upload ends', async (_n, change, ok, after) => {
+      const gate = deferred<FarmerRegistrationResult>();
+      const r = await ready({ registerFarmer: () => gate.promise });
+      const submitting = r.s._submit();
+      change(r);
+      expect(r.discarded).toEqual([]);
+      if (ok) gate.resolve(farmer);
+      else gate.reject(new Error('offline'));
+      await submitting;
+      if (ok) r.s.dispose();
+      expect(r.discarded).toEqual(after);
+    });
+
+    test('a photo handed over after the form was left is deleted at once', () => {
+      const r = rig();
+      r.s.dispose();
+      r.s.setPhoto(first);
+      expect([r.discarded, r.s._photo]).toEqual([[first], null]);
+    });
   });
 
   test('a number changed while the first send ran is refused at submission', async () => {

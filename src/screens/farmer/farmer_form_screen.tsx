@@ -23,9 +23,11 @@ import { ButtonStyleType } from '../../controls/styles';
 import { useToaster } from '../../controls/toaster';
 import { VerifiedBox } from '../../controls/verify_rows';
 import { volunteerApiProvider } from '../../providers/api_provider';
+import { temporaryDirectoryProvider } from '../../providers/farmer_platform_provider';
 import { invalidateStats } from '../../providers/stats_provider';
 import { useNavigator } from '../../providers/navigation';
 import { useContainer, useRead } from '../../providers/react';
+import { discard } from '../../utils/photo_directory';
 import { _OtpField, _PhoneWithSendOtp, NameField } from './farmer_form_fields';
 import { FarmerFormScreenState, type Confirm } from './farmer_form_state';
 import './farmer.css';
@@ -67,13 +69,21 @@ function SectionHeader() {
 
 export function FarmerFormScreen() {
   const api = useRead(volunteerApiProvider);
+  const photos = useRead(temporaryDirectoryProvider);
   const container = useContainer();
   const nav = useNavigator();
   const toast = useToaster();
   const confirm = useConfirm();
   const s = useScreenState(
     () =>
-      new FarmerFormScreenState(api, nav, toast, confirm, () => void invalidateStats(container)),
+      new FarmerFormScreenState(
+        api,
+        nav,
+        toast,
+        confirm,
+        () => void invalidateStats(container),
+        (path) => discard(photos, path),
+      ),
   );
 
   return (

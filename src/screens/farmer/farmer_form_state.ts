@@ -58,8 +58,10 @@ export class FarmerFormScreenState extends VerifyingFormState {
   /** Which taluka load may still fill `_talukas`; an answer for another is dropped. */
   private _talukaTicket = 0;
 
-  /** The path of the compressed land-record photo. */
+  /** The path of the compressed land-record photo; the form deletes it once it has no use. */
   #photo: string | null = null;
+  /** The photo the running registration reads as it sends; deleted only when that ends. */
+  #sending: string | null = null;
   #submitting = false;
   #uploadProgress = 0;
 
@@ -69,6 +71,8 @@ export class FarmerFormScreenState extends VerifyingFormState {
     private readonly toast: Toaster,
     private readonly confirm: Confirm,
     private readonly markStatsStale: () => void,
+    /** Deletes a photo file from the temporary directory. */
+    private readonly discardPhoto: (path: string) => void,
   ) {
     super();
   }
@@ -139,6 +143,8 @@ export class FarmerFormScreenState extends VerifyingFormState {
 
   override dispose(): void {
     this._nameController.dispose();
+    if (this.#photo !== null) this.releasePhoto(this.#photo);
+    this.#photo = null;
     super.dispose();
   }
 
@@ -300,8 +306,19 @@ export class FarmerFormScreenState extends VerifyingFormState {
 
   // Photo and submission.
 
+  /** The latest photo replaces the one before, whose file is deleted. */
   setPhoto(path: string): void {
+    if (!this.mounted) {
+      this.releasePhoto(path);
+      return;
+    }
+    const before = this.#photo;
     this.setState(() => (this.#photo = path));
+    if (before !== null && before !== path) this.releasePhoto(before);
+  }
+
+  private releasePhoto(path: string): void {
+    if (path !== this.#sending) this.discardPhoto(path);
   }
 
   async _submit(): Promise<void> {
@@ -336,6 +353,8 @@ export class FarmerFormScreenState extends VerifyingFormState {
       this.#submitting = true;
       this.#uploadProgress = 0;
     });
+    this.#sending = photo;
+    let uploaded = false;
     try {
       const result = await this.api.registerFarmer(
         this._name.trim(),
@@ -348,12 +367,17 @@ export class FarmerFormScreenState extends VerifyingFormState {
           if (this.mounted && total > 0) this.setState(() => (this.#uploadProgress = sent / total));
         },
       );
+      uploaded = true;
       this.markStatsStale();
       if (this.mounted) this.nav.replace(routes.farmerSuccess, result);
     } catch (e) {
       if (this.mounted)
         this._toast(e instanceof ApiError ? e.message : 'Unexpected error', 'error');
     } finally {
+      this.#sending = null;
+      // Uploaded, replaced meanwhile or its form left: the file has no more use.
+      if (uploaded && this.#photo === photo) this.#photo = null;
+      if (this.#photo !== photo) this.discardPhoto(photo);
       if (this.mounted) {
         this.setState(() => {
           this.#submitting = false;
