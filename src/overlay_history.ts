@@ -15,6 +15,9 @@ function stateRecord(state: unknown): Readonly<Record<string, unknown>> {
   return typeof state === 'object' && state !== null ? { ...state } : {};
 }
 
+/** A step back through history arrives within a frame or two; past this it is given up on. */
+const stepLimitMs = 1000;
+
 /** How many overlays' entries this entry stands above the page's own (0: the page's). */
 function entryDepth(state: unknown): number {
   const depth = stateRecord(state)[entryMark];
@@ -34,6 +37,7 @@ export class OverlayHistory {
   private readonly closed = new WeakSet<Overlay>();
   /** Our own steps back still to arrive as `popstate`; each is swallowed. */
   private ownSteps = 0;
+  private stepTimer: number | undefined = undefined;
   private readonly waiting: Array<() => void> = [];
   /** The router's index of the page's own entry, below the overlays' entries. */
   private pageIndex: unknown = undefined;
@@ -84,6 +88,16 @@ export class OverlayHistory {
   private stepBack(entries: number): void {
     this.ownSteps++;
     this.win.history.go(-entries);
+    // Navigations never wait for good on a step whose event does not come.
+    this.win.clearTimeout(this.stepTimer);
+    this.stepTimer = this.win.setTimeout(() => this.settle(this.ownSteps), stepLimitMs);
+  }
+
+  private settle(steps: number): void {
+    this.ownSteps = Math.max(0, this.ownSteps - steps);
+    if (this.ownSteps > 0) return;
+    this.win.clearTimeout(this.stepTimer);
+    for (const run of this.waiting.splice(0)) run();
   }
 
   private presented(target: EventTarget | null): void {
@@ -112,8 +126,7 @@ export class OverlayHistory {
   private popped(e: PopStateEvent): void {
     if (this.ownSteps > 0) {
       e.stopImmediatePropagation();
-      this.ownSteps--;
-      if (this.ownSteps === 0) for (const run of this.waiting.splice(0)) run();
+      this.settle(1);
       return;
     }
     const depth = entryDepth(e.state);
