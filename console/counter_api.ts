@@ -29,11 +29,19 @@ const couponSchema = z
 
 export interface CouponCheck {
   readonly coupon: CounterCoupon;
-  /** Why the meal may not be served; none when it may. */
+  /** Why the meal may not be served; none when it may, or when it was just served here. */
   readonly refusal: string | null;
+  /** Served at this counter a moment ago: the visitor has the meal. */
+  readonly servedJustNow: boolean;
 }
 
-const checkSchema = z.object({ coupon: couponSchema, refusal: optionalText });
+const checkSchema = z
+  .object({ coupon: couponSchema, refusal: optionalText, served_just_now: z.boolean() })
+  .transform((c): CouponCheck => ({
+    coupon: c.coupon,
+    refusal: c.refusal,
+    servedJustNow: c.served_just_now,
+  }));
 const servedSchema = z.object({ coupon: couponSchema });
 
 const path = (code: string) => `/console/counter/coupons/${encodeURIComponent(code)}`;
@@ -42,9 +50,17 @@ export async function checkCoupon(client: ApiClient, code: string): Promise<Coup
   return readWith(checkSchema, await client.get(path(code)), 'answer');
 }
 
-/** The served coupon; an `ApiError` (409) says why not when another counter was first. */
-export async function serveMeal(client: ApiClient, code: string): Promise<CounterCoupon> {
-  return readWith(servedSchema, await client.postJson(`${path(code)}/serve`, {}), 'answer').coupon;
+/**
+ * The served coupon; an `ApiError` (409) says why not when another serve was first. The same
+ * `requestId` sent again (a retry) is answered as the serve that went through.
+ */
+export async function serveMeal(
+  client: ApiClient,
+  code: string,
+  requestId: string,
+): Promise<CounterCoupon> {
+  const answer = await client.postJson(`${path(code)}/serve`, { request_id: requestId });
+  return readWith(servedSchema, answer, 'answer').coupon;
 }
 
 const dayFormat = new Intl.DateTimeFormat('en-GB', {

@@ -1,6 +1,7 @@
 /**
- * What the counter hears and feels: a short rising double beep when a meal may be served or
- * was, a long low buzz when a coupon is refused; the same split in vibration.
+ * What the counter hears and feels, one kind for each verdict: a short rising double beep when
+ * a meal was served, a long low buzz when a coupon is refused, and a falling pair of soft notes
+ * with three quick taps when the coupon could not be checked (no connection: try again).
  */
 let audio: AudioContext | null = null;
 
@@ -14,13 +15,13 @@ export function unlockSound(): void {
   }
 }
 
-function tones(frequencies: readonly number[], seconds: number): void {
+function tones(frequencies: readonly number[], seconds: number, wave: OscillatorType): void {
   if (audio === null || audio.state !== 'running') return;
   let at = audio.currentTime;
   for (const frequency of frequencies) {
     const oscillator = audio.createOscillator();
     const gain = audio.createGain();
-    oscillator.type = 'square';
+    oscillator.type = wave;
     oscillator.frequency.value = frequency;
     gain.gain.value = 0.15;
     oscillator.connect(gain).connect(audio.destination);
@@ -36,13 +37,19 @@ function vibrate(pattern: number | number[]): void {
 
 export const SUCCESS_VIBRATION = 80;
 export const REFUSAL_VIBRATION = [250, 100, 250];
+export const NO_CONNECTION_VIBRATION = [40, 80, 40, 80, 40];
 
 export function signalSuccess(): void {
-  tones([880, 1320], 0.09);
+  tones([880, 1320], 0.09, 'square');
   vibrate(SUCCESS_VIBRATION);
 }
 
 export function signalRefusal(): void {
-  tones([196, 196], 0.25);
+  tones([196, 196], 0.25, 'square');
   vibrate(REFUSAL_VIBRATION);
+}
+
+export function signalNoConnection(): void {
+  tones([660, 440], 0.15, 'sine');
+  vibrate(NO_CONNECTION_VIBRATION);
 }

@@ -91,12 +91,14 @@ export async function issueCouponByApi(
 
 /**
  * A camera's picture for Chromium's fake capture device: the QR of `text` on white, as a
- * Y4M file (a header, then frames of 4:2:0 planes; grey chroma is 128).
+ * Y4M file (a header, then frames of 4:2:0 planes; grey chroma is 128). Chromium opens it each
+ * time a page starts the camera, so a test may write its own before it opens the page.
  */
-export function writeQrVideo(file: string, content: string): void {
+export function writeQrVideo(file: string, content: string | null): void {
   const width = 640;
   const height = 480;
-  const { modules } = QRCode.create(content, { errorCorrectionLevel: 'M' });
+  // Nothing to read (null): a white picture.
+  const { modules } = QRCode.create(content ?? ' ', { errorCorrectionLevel: 'M' });
   const scale = 10;
   const side = modules.size * scale;
   const left = Math.floor((width - side) / 2);
@@ -104,7 +106,7 @@ export function writeQrVideo(file: string, content: string): void {
   const luma = Buffer.alloc(width * height, 235);
   for (let y = 0; y < side; y += 1) {
     for (let x = 0; x < side; x += 1) {
-      if (modules.get(Math.floor(y / scale), Math.floor(x / scale))) {
+      if (content !== null && modules.get(Math.floor(y / scale), Math.floor(x / scale))) {
         luma[(top + y) * width + left + x] = 16;
       }
     }

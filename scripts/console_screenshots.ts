@@ -91,9 +91,12 @@ try {
     await counter.getByRole('button', { name: 'Serve meal' }).click();
     await counter.getByText('Meal served ✓').waitFor();
     await shot(counter, 'counter-served');
-    await counter.getByRole('button', { name: 'Scan next coupon' }).click();
-    await counter.getByRole('alert').waitFor();
-    await shot(counter, 'counter-already-served');
+    // The same coupon at another counter (the organizer's page) is refused with where and when.
+    const elsewhere = await fresh();
+    await elsewhere.goto(`${backend.url}/console/counter`);
+    await consoleSignIn(elsewhere, ORGANIZER.phone);
+    await elsewhere.getByRole('alert').waitFor();
+    await shot(elsewhere, 'counter-already-served');
 
     const organizer = await fresh();
     await organizer.goto(`${backend.url}/console/volunteers`);

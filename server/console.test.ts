@@ -64,6 +64,11 @@ async function issueCoupon(name: string | null = 'Ganesh Shinde'): Promise<strin
 
 const coupon = (code: string) => `/api/console/counter/coupons/${code}`;
 
+let nextRequest = 0;
+/** A serve as the counter sends it: each scan its own request id, sent again on a retry. */
+const serve = (code: string, token: string, request = `request-${(nextRequest += 1)}`) =>
+  h.post(`${coupon(code)}/serve`, { request_id: request }, token);
+
 describe('every console endpoint checks the role', () => {
   const COUNTER = ['food_counter', 'organizer'] as const;
   const ORGANIZERS = ['organizer'] as const;
@@ -111,15 +116,16 @@ describe('the food counter', () => {
           served: null,
         },
         refusal: null,
+        served_just_now: false,
       },
     });
     h.clock.ms = Date.parse('2026-12-19T07:10:00Z'); // 12:40 in Kolkata
-    const served = await h.post(`${coupon(code)}/serve`, {}, tokens.food_counter);
+    const served = await serve(code, tokens.food_counter);
     expect(served.status).toBe(200);
     expect(served.body.coupon).toMatchObject({
       served: { at: '12:40', counter: 'F-2', by: COUNTER_F2.name },
     });
-    const again = await h.post(`${coupon(code)}/serve`, {}, tokens.f3);
+    const again = await serve(code, tokens.f3);
     expect(again).toEqual({
       status: 409,
       body: { message: 'Already served at 12:40 at counter F-2.' },
@@ -134,17 +140,23 @@ describe('the food counter', () => {
     h.clock.ms = Date.parse('2026-12-19T07:30:00Z');
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        h.post(`${coupon(code)}/serve`, {}, i % 2 === 0 ? tokens.food_counter : tokens.f3),
+        serve(code, i % 2 === 0 ? tokens.food_counter : tokens.f3),
       ),
     );
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
     expect(statuses.filter((s) => s === 409)).toHaveLength(19);
-    const winner = answers.find((a) => a.status === 200)?.body;
-    const message = `Already served at 13:00 at counter ${textAt(winner, 'coupon', 'served', 'counter')}.`;
-    for (const refused of answers.filter((a) => a.status === 409)) {
-      expect(refused.body).toEqual({ message });
-    }
+    const winner = answers.findIndex((a) => a.status === 200);
+    const counter = textAt(answers[winner]?.body, 'coupon', 'served', 'counter');
+    // The winner's own counter hears that it served the meal; the other, where and when.
+    answers.forEach((a, i) => {
+      if (i === winner) return;
+      const message =
+        i % 2 === winner % 2
+          ? 'Served just now at this counter'
+          : `Already served at 13:00 at counter ${counter}.`;
+      expect(a.body).toEqual({ message });
+    });
   });
 
   // Issued at 23:50 in Kolkata on 19 December: the day ends at midnight there, not in UTC.
@@ -156,24 +168,98 @@ describe('the food counter', () => {
     const code = await issueCoupon();
     h.clock.advance(minutes * 60 * 1000);
     expect((await h.get(coupon(code), tokens.food_counter)).body.refusal).toBe(refusal);
-    const served = await h.post(`${coupon(code)}/serve`, {}, tokens.food_counter);
+    const served = await serve(code, tokens.food_counter);
     expect(served.status).toBe(refusal === null ? 200 : 409);
     if (refusal !== null) expect(served.body).toEqual({ message: refusal });
     await at('2026-12-19T06:30:00Z');
   });
 
-  // As the path carries them: typed codes may have spaces and small letters.
+  test('a retried serve is answered as the serve was, even when the retries race', async () => {
+    const code = await issueCoupon('Rekha Jadhav');
+    h.clock.ms = Date.parse('2026-12-19T07:40:00Z'); // 13:10 in Kolkata
+    // The first answer is lost; the counter sends the same serve again, several times at once,
+    // while another counter tries the same coupon with its own scan.
+    const answers = await Promise.all([
+      ...Array.from({ length: 8 }, () => serve(code, tokens.food_counter, 'scan-f2-0001')),
+      serve(code, tokens.f3, 'scan-f3-0001'),
+    ]);
+    const f2 = answers.slice(0, 8);
+    const f3 = answers[8];
+    if (f3?.status === 200) {
+      // F-3 was first: every F-2 retry is a refusal naming F-3.
+      for (const a of f2) expect(a).toMatchObject({ status: 409 });
+    } else {
+      for (const a of f2) {
+        expect(a).toMatchObject({ status: 200, body: { coupon: { served: { counter: 'F-2' } } } });
+      }
+      expect(f3).toEqual({
+        status: 409,
+        body: { message: 'Already served at 13:10 at counter F-2.' },
+      });
+    }
+    expect(answers.filter((a) => a.status === 200).length).toBeGreaterThan(0);
+  });
+
+  test('read again at the counter that served it: served just now, for two minutes', async () => {
+    const code = await issueCoupon('Rekha Jadhav');
+    h.clock.ms = Date.parse('2026-12-19T08:00:00Z'); // 13:30 in Kolkata
+    expect((await serve(code, tokens.food_counter)).status).toBe(200);
+    h.clock.advance(90_000);
+    const here = await h.get(coupon(code), tokens.food_counter);
+    expect(here.body).toMatchObject({ refusal: null, served_just_now: true });
+    // A new scan's serve there is not refused as if another counter had served it.
+    expect(await serve(code, tokens.food_counter)).toEqual({
+      status: 409,
+      body: { message: 'Served just now at this counter' },
+    });
+    const elsewhere = await h.get(coupon(code), tokens.f3);
+    expect(elsewhere.body).toMatchObject({
+      refusal: 'Already served at 13:30 at counter F-2.',
+      served_just_now: false,
+    });
+    h.clock.advance(31_000);
+    expect((await h.get(coupon(code), tokens.food_counter)).body).toMatchObject({
+      refusal: 'Already served at 13:30 at counter F-2.',
+      served_just_now: false,
+    });
+  });
+
+  test('a serve without its request id is refused in words', async () => {
+    const code = await issueCoupon();
+    for (const body of [{}, { request_id: 'short' }, { request_id: 12345678 }]) {
+      expect(await h.post(`${coupon(code)}/serve`, body, tokens.food_counter)).toEqual({
+        status: 400,
+        body: { message: '"request_id" must be 8 to 64 letters, digits or "-".' },
+      });
+    }
+  });
+
+  // As people type them and the path carries them; today is 19 December 2026 in Kolkata.
   test.each([
     ['FC-20261219-ZZZZZZ', 404, 'No coupon has the code FC-20261219-ZZZZZZ.'],
     ['%20fc-20261219-zzzzzz%20', 404, 'No coupon has the code FC-20261219-ZZZZZZ.'],
-    ['FC%2F..%2Fx', 400, 'A coupon code has only letters, digits and "-".'],
+    ['fc%2020261219%20zzzzzz', 404, 'No coupon has the code FC-20261219-ZZZZZZ.'],
+    ['FC%E2%80%9420261219%E2%80%93ZZZZZZ', 404, 'No coupon has the code FC-20261219-ZZZZZZ.'],
+    ['zzzzzz', 404, 'No coupon has the code FC-20261219-ZZZZZZ.'],
+    ['LD-AB12CD', 400, 'This is a lucky-draw token, not a food coupon'],
+    ['ld%20ab12cd', 400, 'This is a lucky-draw token, not a food coupon'],
+    ['https%3A%2F%2Fexample.com%2Fx', 400, 'This is not a food coupon'],
+    ['FC%2F..%2Fx', 400, 'This is not a food coupon'],
   ])('the code %s is answered %i', async (code, status, message) => {
     const looked = await h.get(coupon(code), tokens.food_counter);
-    const served = await h.post(`${coupon(code)}/serve`, {}, tokens.food_counter);
+    const served = await serve(code, tokens.food_counter);
     expect([looked, served]).toEqual([
       { status, body: { message } },
       { status, body: { message } },
     ]);
+  });
+
+  test('a typed end of six characters is today’s coupon', async () => {
+    const code = await issueCoupon('Ganesh Shinde');
+    const typed = ` ${code.slice(-6).toLowerCase()} `;
+    expect(
+      (await h.get(coupon(encodeURIComponent(typed)), tokens.food_counter)).body,
+    ).toMatchObject({ coupon: { coupon_code: code }, refusal: null });
   });
 });
 
@@ -325,7 +411,12 @@ sqliteOnly.test(
     db.close();
     const store = new SqliteStore(dir);
     try {
-      const serving = { code: 'FC-20261219-OLD001', day: '2026-12-19', volunteerId: 1 };
+      const serving = {
+        code: 'FC-20261219-OLD001',
+        day: '2026-12-19',
+        volunteerId: 1,
+        requestId: 'old-request',
+      };
       expect(await store.coupons.serve({ ...serving, counter: 'F-1', at: 1 })).toBe(true);
       expect(await store.coupons.atCounter(serving.code)).toMatchObject({ served_counter: 'F-1' });
       expect(await store.volunteers.disable(1, 2)).toMatchObject({
@@ -371,6 +462,7 @@ postgresOnly.test(
         code: 'FC-20261219-OLD001',
         day: '2026-12-19',
         volunteerId: Number(asha?.id),
+        requestId: 'old-request',
       };
       expect(await store.coupons.serve({ ...serving, counter: 'F-1', at: 1 })).toBe(true);
       expect(await store.coupons.atCounter(serving.code)).toMatchObject({ served_counter: 'F-1' });

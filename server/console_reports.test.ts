@@ -270,7 +270,11 @@ describe('the dashboard', () => {
       ravi,
     );
     const code = textAt(issued.body, 'coupon', 'coupon_code');
-    const served = await s.h.post(`/api/console/counter/coupons/${code}/serve`, {}, s.foodCounter);
+    const served = await s.h.post(
+      `/api/console/counter/coupons/${code}/serve`,
+      { request_id: `serve-${code}` },
+      s.foodCounter,
+    );
     expect(served.status).toBe(200);
 
     const { status, body } = await s.h.get('/api/console/dashboard', s.organizer);

@@ -13,9 +13,17 @@ export interface CounterCouponView {
 
 export interface CounterAnswer {
   coupon: CounterCouponView;
-  /** Why this coupon may not be served now; none when it may. */
+  /** Why this coupon may not be served now; none when it may, or when it was just served here. */
   refusal: string | null;
+  /** Served at this very counter a moment ago: the visitor has the meal, nobody is turned away. */
+  served_just_now: boolean;
 }
+
+/** How long after a serve the same counter reads the coupon as served just now, not as refused. */
+export const JUST_NOW_MS = 2 * 60 * 1000;
+export const SERVED_JUST_NOW = 'Served just now at this counter';
+export const LUCKY_TOKEN_NOT_COUPON = 'This is a lucky-draw token, not a food coupon';
+export const NOT_A_COUPON = 'This is not a food coupon';
 
 const MONTHS = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
 
@@ -65,14 +73,30 @@ function refusal(row: CounterCouponRow, today: string): string | null {
   return null;
 }
 
-/** What a scanned or typed code names, tidied: spaces dropped, letters upper-cased. */
-export function couponCode(text: string): string {
-  const code = text.replace(/\s+/g, '').toUpperCase();
-  if (!/^[A-Z0-9-]{1,64}$/.test(code)) {
-    throw badRequest('A coupon code has only letters, digits and "-".');
-  }
+// Every dash a keyboard or a phone's autocorrect may give, and spaces, read as "-".
+const SEPARATORS = /[\s\u2010-\u2015\u2212\ufe58\ufe63\uff0d-]+/gu;
+
+/**
+ * What a scanned or typed code names, read as a person types it: case ignored, spaces and
+ * dashes as one "-", and the six characters at a coupon's end alone as today's coupon.
+ */
+export function couponCode(text: string, today: string): string {
+  const code = text
+    .normalize('NFKC')
+    .toUpperCase()
+    .replace(SEPARATORS, '-')
+    .replace(/^-+|-+$/g, '');
+  if (/^LD-[A-Z0-9]+$/.test(code)) throw badRequest(LUCKY_TOKEN_NOT_COUPON);
+  if (/^[A-Z0-9]{6}$/.test(code)) return `FC-${today.replaceAll('-', '')}-${code}`;
+  if (!/^FC-[A-Z0-9-]{1,61}$/.test(code)) throw badRequest(NOT_A_COUPON);
   return code;
 }
+
+/** Where the volunteer serves: their counter, or themselves when they have none. */
+const sameCounter = (row: CounterCouponRow, volunteer: VolunteerRow) =>
+  volunteer.counter_id !== null
+    ? row.served_counter === volunteer.counter_id
+    : row.served_counter === null && row.served_by === volunteer.id;
 
 /** The food counter: one meal per coupon, on the coupon's own day. */
 export class FoodCounter {
@@ -87,19 +111,37 @@ export class FoodCounter {
     return row;
   }
 
-  async look(code: string): Promise<CounterAnswer> {
+  async look(code: string, volunteer: VolunteerRow): Promise<CounterAnswer> {
     const row = await this.find(code);
-    return { coupon: view(row), refusal: refusal(row, kolkataDate(this.now())) };
+    const at = this.now();
+    const justNow = this.servedJustNow(row, volunteer, at);
+    return {
+      coupon: view(row),
+      refusal: justNow ? null : refusal(row, kolkataDate(at)),
+      served_just_now: justNow,
+    };
   }
 
-  /** Serves the meal, or says why not (409) when another counter was first or the day is wrong. */
-  async serve(code: string, volunteer: VolunteerRow): Promise<CounterCouponView> {
+  private servedJustNow(row: CounterCouponRow, volunteer: VolunteerRow, at: Date): boolean {
+    return (
+      row.served_at !== null &&
+      at.getTime() - row.served_at < JUST_NOW_MS &&
+      sameCounter(row, volunteer)
+    );
+  }
+
+  /**
+   * Serves the meal, or says why not (409) when another serve was first or the day is wrong.
+   * A retry of a serve that went through (same request id) is answered as the serve was.
+   */
+  async serve(code: string, request: string, volunteer: VolunteerRow): Promise<CounterCouponView> {
     const at = this.now();
     const day = kolkataDate(at);
     const serving = { code, day, volunteerId: volunteer.id, counter: volunteer.counter_id };
-    const served = await this.store.serve({ ...serving, at: at.getTime() });
+    const served = await this.store.serve({ ...serving, at: at.getTime(), requestId: request });
     const row = await this.find(code);
-    if (served) return view(row);
-    throw new HttpError(409, refusal(row, day) ?? 'This coupon cannot be served now.');
+    if (served || row.served_request === request) return view(row);
+    const message = this.servedJustNow(row, volunteer, at) ? SERVED_JUST_NOW : refusal(row, day);
+    throw new HttpError(409, message ?? 'This coupon cannot be served now.');
   }
 }

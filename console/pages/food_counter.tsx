@@ -67,9 +67,11 @@ export default function FoodCounter() {
             </button>
           </div>
         ) : null}
-        {outcome.kind === 'served' ? (
+        {outcome.kind === 'served' || outcome.kind === 'served_just_now' ? (
           <div className="result served">
-            <p className="verdict">Meal served ✓</p>
+            <p className="verdict">
+              {outcome.kind === 'served' ? 'Meal served ✓' : 'Served just now at this counter'}
+            </p>
             <CouponFacts coupon={outcome.coupon} />
           </div>
         ) : null}
@@ -81,7 +83,29 @@ export default function FoodCounter() {
             {outcome.coupon === null ? null : <CouponFacts coupon={outcome.coupon} />}
           </div>
         ) : null}
-        {outcome.kind === 'served' || outcome.kind === 'refused' || outcome.kind === 'ready' ? (
+        {outcome.kind === 'unchecked' ? (
+          <div className="result unchecked">
+            <p className="verdict" role="status">
+              not checked: no connection
+            </p>
+            <p>
+              {outcome.message}{' '}
+              {outcome.pending.kind === 'serve'
+                ? 'The serve may not have arrived: Try again sends the same one, counted once, for '
+                : 'Nothing was decided yet about '}
+              <span className="code">{outcome.code}</span>.
+            </p>
+            <button
+              type="button"
+              className="serve retry"
+              disabled={outcome.retrying}
+              onClick={() => void screen.retry()}
+            >
+              Try again
+            </button>
+          </div>
+        ) : null}
+        {outcome.kind === 'ready' || outcome.kind === 'unchecked' ? (
           <button type="button" className="next" onClick={() => screen.next()}>
             Scan next coupon
           </button>

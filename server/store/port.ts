@@ -64,7 +64,10 @@ export interface CounterCouponRow {
   name: string | null;
   served_at: number | null;
   served_counter: string | null;
+  served_by: number | null;
   served_by_name: string | null;
+  /** The request id of the serve that served it, so its retry is answered alike. */
+  served_request: string | null;
 }
 
 /** One serving at a counter: the coupon must be the day's and not served yet. */
@@ -74,6 +77,7 @@ export interface Serving {
   volunteerId: number;
   counter: string | null;
   at: number;
+  requestId: string;
 }
 
 export interface FarmerRow {

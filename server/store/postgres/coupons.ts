@@ -105,9 +105,9 @@ export class PostgresCoupons implements CouponStore {
   async serve(s: Serving) {
     // One statement: a parallel serve waits for this row's lock, then finds it served.
     const { rowCount } = await this.pool.query(
-      `UPDATE coupons SET served_at = $1, served_by = $2, served_counter = $3
+      `UPDATE coupons SET served_at = $1, served_by = $2, served_counter = $3, served_request = $6
        WHERE coupon_code = $4 AND coupon_date = $5 AND served_at IS NULL`,
-      [s.at, s.volunteerId, s.counter, s.code, s.day],
+      [s.at, s.volunteerId, s.counter, s.code, s.day, s.requestId],
     );
     return rowCount === 1;
   }
@@ -115,7 +115,7 @@ export class PostgresCoupons implements CouponStore {
   async atCounter(code: string) {
     const { rows } = await this.pool.query(
       `SELECT c.coupon_code, c.phone, c.coupon_date, c.name, c.served_at, c.served_counter,
-         v.name AS served_by_name
+         c.served_by, v.name AS served_by_name, c.served_request
        FROM coupons c LEFT JOIN volunteers v ON v.id = c.served_by WHERE c.coupon_code = $1`,
       [code],
     );

@@ -198,6 +198,13 @@ CREATE TABLE sms_health (
 INSERT INTO sms_health (id, failing_since, failures) VALUES (1, NULL, 0);
 `,
   },
+  {
+    version: 7,
+    sql: `
+-- Serving by request id, so a retried serve gets its answer again.
+ALTER TABLE coupons ADD COLUMN served_request TEXT;
+`,
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database takes the same lock.

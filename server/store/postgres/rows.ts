@@ -48,7 +48,9 @@ export const counterCouponRow = z.object({
   name: z.string().nullable(),
   served_at: int.nullable(),
   served_counter: z.string().nullable(),
+  served_by: int.nullable(),
   served_by_name: z.string().nullable(),
+  served_request: z.string().nullable(),
 });
 
 export const farmerRow = z.object({

@@ -38,6 +38,7 @@ function migrate(db: Database.Database): void {
     ['coupons', 'served_at', 'INTEGER'],
     ['coupons', 'served_by', 'INTEGER REFERENCES volunteers(id)'],
     ['coupons', 'served_counter', 'TEXT'],
+    ['coupons', 'served_request', 'TEXT'],
   ];
   // Names and types are the constants above, never outside input.
   for (const [table, column, type] of added) {

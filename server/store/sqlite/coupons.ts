@@ -56,12 +56,13 @@ export class SqliteCoupons implements CouponStore {
            AS issued_by_me_today`,
     );
     this.updateServed = db.prepare(
-      `UPDATE coupons SET served_at = @at, served_by = @volunteerId, served_counter = @counter
+      `UPDATE coupons SET served_at = @at, served_by = @volunteerId, served_counter = @counter,
+         served_request = @requestId
        WHERE coupon_code = @code AND coupon_date = @day AND served_at IS NULL`,
     );
     this.selectAtCounter = db.prepare(
       `SELECT c.coupon_code, c.phone, c.coupon_date, c.name, c.served_at, c.served_counter,
-         v.name AS served_by_name
+         c.served_by, v.name AS served_by_name, c.served_request
        FROM coupons c LEFT JOIN volunteers v ON v.id = c.served_by WHERE c.coupon_code = ?`,
     );
   }

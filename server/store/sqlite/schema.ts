@@ -79,6 +79,7 @@ CREATE TABLE IF NOT EXISTS coupons (
   served_at INTEGER,
   served_by INTEGER REFERENCES volunteers(id),
   served_counter TEXT,
+  served_request TEXT,
   UNIQUE (phone, coupon_date)
 ) STRICT;
 CREATE INDEX IF NOT EXISTS coupons_by_day ON coupons (coupon_date, issued_by);
