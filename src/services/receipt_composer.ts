@@ -19,7 +19,7 @@ const REPLACEMENTS: Readonly<Record<string, string>> = {
 };
 
 /** The way out named when a text cannot be printed with the printer's own font. */
-export const PICTURES_HINT = " Turn on 'Print Marathi names as pictures' in the printer sheet.";
+const PICTURES_HINT = " Turn on 'Print Marathi names as pictures' in the printer sheet.";
 
 /** Latin-1, one byte per character, after the four replacements; none when a character is above U+00FF. */
 function latin1OrNull(text: string): Uint8Array | null {
