@@ -25,20 +25,21 @@ export const NO_OTP_WAITING_TEXT =
   'No OTP is waiting for this number. Tap "Resend OTP" for a new one.';
 
 /**
- * The backend's refusal when no code stands for the number: it was used (by a verification
- * whose answer was lost), or never sent. Only a new code helps, so the cool-down ends.
+ * What a refused verification shows, and whether a new code may be asked for at once. When
+ * no code stands for the number (a verification whose answer was lost used it), only a new
+ * one helps. When no answer came, the code may or may not have been used: the transport's
+ * message, then `retry`, what the volunteer can do on this page.
  */
-export function isNoOtpWaiting(e: ApiError): boolean {
-  return e.statusCode === 422 && e.message.startsWith('No OTP is waiting');
-}
-
-/**
- * No answer came: the code may or may not have been used. The transport's message, then what
- * the volunteer can do on this page.
- */
-export function lostAnswerText(e: ApiError, then: string): string | null {
-  if (e.statusCode !== 0) return null;
-  return `${/[.!?]$/.test(e.message) ? e.message : `${e.message}.`} ${then}`;
+export function refusedVerification(
+  e: ApiError,
+  retry: string,
+): { readonly message: string; readonly resendNow: boolean } {
+  if (e.statusCode === 422 && e.message.startsWith('No OTP is waiting')) {
+    return { message: NO_OTP_WAITING_TEXT, resendNow: true };
+  }
+  if (e.statusCode !== 0) return { message: e.message, resendNow: false };
+  const said = /[.!?]$/.test(e.message) ? e.message : `${e.message}.`;
+  return { message: `${said} ${retry}`, resendNow: false };
 }
 
 /** The two backend calls that prove a number. */
@@ -216,12 +217,9 @@ export class NumberVerification {
     } catch (e) {
       if (!(e instanceof ApiError)) console.debug(`OTP verification failed: ${errorText(e)}`);
       else if (this._current(verifying)) {
-        if (isNoOtpWaiting(e)) this.cooldown.stop();
-        this._red(
-          isNoOtpWaiting(e)
-            ? NO_OTP_WAITING_TEXT
-            : (lostAnswerText(e, 'Then tap Verify again.') ?? e.message),
-        );
+        const refused = refusedVerification(e, 'Then tap Verify again.');
+        if (refused.resendNow) this.cooldown.stop();
+        this._red(refused.message);
       }
     } finally {
       if (this._current(verifying)) this._set({ step: 'sent', sentTo: phone });

@@ -20,12 +20,7 @@ import { otpRouteArgumentRecord } from '../../models/sign_in';
 import type { Volunteer } from '../../models/volunteer';
 import { PrimaryButton } from '../../controls/primary_button';
 import { Countdown } from '../../controls/countdown';
-import {
-  COOLDOWN_SECONDS,
-  isNoOtpWaiting,
-  lostAnswerText,
-  NO_OTP_WAITING_TEXT,
-} from '../../controls/number_verification';
+import { COOLDOWN_SECONDS, refusedVerification } from '../../controls/number_verification';
 import { WithRouteArgument } from '../../controls/route_argument';
 import { useScreenState } from '../../controls/screen_state';
 import { ButtonStyleType } from '../../controls/styles';
@@ -111,20 +106,13 @@ export class LoginOtpScreenState extends ScreenState {
     } catch (e) {
       if (e instanceof ApiError) {
         if (this.mounted) {
-          const noOtp = isNoOtpWaiting(e);
+          const refused = refusedVerification(e, 'Then type the code again.');
           this.setState(() => {
             this._otp = '';
             this._emptied++;
-            // Only a new code helps now: "Resend OTP" is ready at once.
-            if (noOtp) this._timer.stop();
+            if (refused.resendNow) this._timer.stop();
           });
-          this.toast(
-            errorToast(
-              noOtp
-                ? NO_OTP_WAITING_TEXT
-                : (lostAnswerText(e, 'Then type the code again.') ?? e.message),
-            ),
-          );
+          this.toast(errorToast(refused.message));
         }
       } else {
         console.debug(`sign-in verification failed: ${errorText(e)}`);
