@@ -1,6 +1,8 @@
 import { expect, test, type Page, type Request, type Route } from '@playwright/test';
 import { KEPT_AFTER_SIGN_OUT, pullDown, secureStoreKeys, signIn, toastTexts } from './app';
 import { backendForFile } from './backend';
+import { openForm, takePhoto } from './farmer_steps';
+import { sidewaysPhoto } from './photo_fixture';
 
 const backend = backendForFile();
 
@@ -67,6 +69,17 @@ test.describe('code that does not come', () => {
     await screens.release();
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect(page.getByText('Welcome, Demo Volunteer')).toBeVisible();
+  });
+  test("the photo worker's code stalled: the photo is made ready on the main thread", async ({
+    page,
+  }) => {
+    const worker = await hold(page, /\/assets\/jpeg_worker-[\w-]+\.js$/);
+    await openForm(page, backend.url);
+    await takePhoto(page, await sidewaysPhoto(page));
+    await expect(page.getByText(/^Ready · \d+KB · Tap to retake$/)).toBeVisible({
+      timeout: 40_000,
+    });
+    expect(worker.held).toHaveLength(1);
   });
 });
 

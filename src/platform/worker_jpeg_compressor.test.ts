@@ -8,7 +8,7 @@ import type { JpegJob } from './jpeg_worker_protocol';
 import { MemoryTemporaryDirectory } from './memory_temporary_directory';
 import { WorkerJpegCompressor, type JpegWorker } from './worker_jpeg_compressor';
 
-type Behaviour = { answer: unknown } | { error: string } | 'no worker' | 'throws';
+type Behaviour = { answer: unknown } | { error: string } | 'no worker' | 'throws' | 'silent';
 
 /** The ErrorEvent a worker fires when its script fails (Node has no ErrorEvent). */
 const loadError = (message: string) =>
@@ -56,13 +56,18 @@ async function run(behaviour: Behaviour) {
     },
   };
   const workers: FakeWorker[] = [];
-  const compressor = new WorkerJpegCompressor(dir, fallback, () => {
-    if (behaviour === 'no worker') return null;
-    if (behaviour === 'throws') throw new Error('blocked by policy');
-    const worker = new FakeWorker(behaviour);
-    workers.push(worker);
-    return worker;
-  });
+  const compressor = new WorkerJpegCompressor(
+    dir,
+    fallback,
+    () => {
+      if (behaviour === 'no worker') return null;
+      if (behaviour === 'throws') throw new Error('blocked by policy');
+      const worker = new FakeWorker(behaviour);
+      workers.push(worker);
+      return worker;
+    },
+    50,
+  );
   const result = await compressor
     .compress(photo, target, landRecordCompression)
     .catch((e: unknown) => e);
@@ -96,6 +101,7 @@ describe('WorkerJpegCompressor', () => {
     ],
     ['a worker that cannot be made', 'throws', 'blocked by policy'],
     ['a worker that fails to load', { error: 'Failed to fetch' }, 'Failed to fetch'],
+    ['a worker whose code never comes', 'silent', 'JPEG worker: nothing after 50 ms'],
     ['a failed compression', { answer: { ok: false, message: 'decode failed' } }, 'decode failed'],
     [
       'an answer of no known shape',

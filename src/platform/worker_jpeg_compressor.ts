@@ -1,4 +1,6 @@
+import { requestTimeLimitMs } from '../core/api_client';
 import { errorText } from '../core/error';
+import { withinTimeLimit } from '../core/lazy_code';
 import type { TemporaryDirectory } from '../core/temporary_directory';
 import {
   UnreadablePhotoError,
@@ -35,6 +37,11 @@ export class WorkerJpegCompressor implements JpegCompressor {
     private readonly dir: TemporaryDirectory,
     private readonly fallback: JpegCompressor,
     private readonly startWorker: () => JpegWorker | null = startJpegWorker,
+    /**
+     * A worker whose script or WASM download has stalled says nothing at all; past this the
+     * main thread does the work. A photo takes the worker a second or two.
+     */
+    private readonly limitMs = requestTimeLimitMs,
   ) {}
 
   async compress(
@@ -61,7 +68,7 @@ export class WorkerJpegCompressor implements JpegCompressor {
     const worker = this.startWorker();
     if (worker === null) throw new Error('This browser has no Worker with OffscreenCanvas');
     try {
-      return await new Promise((resolve, reject) => {
+      const answer = new Promise<{ jpeg: ArrayBuffer; encoder: JpegEncoder }>((resolve, reject) => {
         worker.onmessage = (event) => {
           const reply = readJpegReply(event.data);
           if (reply.ok) resolve(reply);
@@ -74,6 +81,7 @@ export class WorkerJpegCompressor implements JpegCompressor {
         };
         worker.postMessage(job);
       });
+      return await withinTimeLimit(answer, this.limitMs, 'JPEG worker');
     } finally {
       worker.terminate();
     }
