@@ -21,6 +21,8 @@ export interface ApiClientOptions {
   readonly baseUrl: string;
   /** Connect, send and receive limits; injectable so tests need not wait 20 seconds. */
   readonly timeLimitMs?: number;
+  /** The limit on the transport's own download, the requests' 20 s unless given. */
+  readonly codeTimeLimitMs?: number;
 }
 
 const loopbackHosts = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
@@ -80,7 +82,7 @@ export class ApiClient {
         import('./http_transport').then(
           (m) => new m.HttpTransport(this._storage, this.limitMs, () => this.onUnauthorized?.()),
         ),
-      this.limitMs,
+      options.codeTimeLimitMs ?? requestTimeLimitMs,
       'transport',
     );
   }

@@ -20,6 +20,8 @@ let server: Server;
 let baseUrl: string;
 
 beforeAll(async () => {
+  // Compiled once here, so the late arrival below takes no time to build.
+  await vi.importActual('./http_transport');
   server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end('{"ok":true}');
@@ -33,7 +35,7 @@ test('a stalled transport download times out as a request would, and a late one 
   const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
   const client = new ApiClient(new AuthStorage(new MemorySecureStore()), {
     baseUrl,
-    timeLimitMs: 100,
+    codeTimeLimitMs: 200,
   });
   await expect(client.get('/x')).rejects.toMatchObject({
     statusCode: 0,
