@@ -254,7 +254,7 @@ export interface SenderLog {
   warn(fields: object, message: string): void;
 }
 
-/** The gateway answered badly or could not be reached in time; the route answers 502. */
+/** The gateway answered badly or could not be reached in time; the outbox tries again later. */
 export class SmsNotSent extends Error {
   constructor() {
     super('The OTP SMS was not sent');
@@ -269,8 +269,8 @@ function networkCode(error: unknown): string {
 
 /**
  * Sends each OTP as one HTTP request to an SMS gateway. A network error is tried once more
- * (the request most likely never arrived); an HTTP error or a time-out is not, since the
- * gateway may already have sent the SMS.
+ * at once (the request most likely never arrived); anything else failed is left to the
+ * outbox, which tries again after a wait.
  */
 export class HttpSmsSender implements OtpSender {
   private readonly template: BodyTemplate;
