@@ -1,6 +1,7 @@
 // A throw-away PostgreSQL cluster for tests and benches: initdb in a temporary folder, a free
 // port on 127.0.0.1, its socket in that folder; stopped and deleted by `stop()`.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,11 @@ import { freePort } from '../server/free_port';
 export interface Cluster {
   /** A superuser URL of the cluster's `postgres` database. */
   readonly url: string;
+  /** `pg_ctl restart` in that mode, resolved once the server takes connections again. */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Shuts the server down, keeping its files, until `resume`. */
+  halt(): Promise<void>;
+  resume(): Promise<void>;
   stop(): void;
 }
 
@@ -38,6 +44,20 @@ function asOwner(command: string, args: string[]): [string, string[]] {
   return process.getuid?.() === 0
     ? ['runuser', ['-u', 'nobody', '--', command, ...args]]
     : [command, args];
+}
+
+const execFileAsync = promisify(execFile);
+
+/** As `run`, without holding up the event loop while it runs. */
+async function runAsync(command: string, args: string[]): Promise<void> {
+  const [cmd, full] = asOwner(command, args);
+  try {
+    await execFileAsync(cmd, full, { encoding: 'utf8' });
+  } catch (error) {
+    const stderr = Reflect.get(Object(error), 'stderr');
+    const why = typeof stderr === 'string' ? stderr : String(error);
+    throw new Error(`${command} failed: ${why}`, { cause: error });
+  }
 }
 
 function run(command: string, args: string[]): void {
@@ -83,8 +103,17 @@ export async function startCluster(bin: string, durable = false): Promise<Cluste
       ...(durable ? [] : fast),
     ].join(' ');
     const log = path.join(dir, 'server.log');
-    run(path.join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-o', options, '-w', 'start']);
-    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+    const pgCtl = path.join(bin, 'pg_ctl');
+    const start = ['-D', data, '-l', log, '-o', options, '-w', 'start'];
+    run(pgCtl, start);
+    return {
+      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      // The log named again, else the new server writes to (and holds open) pg_ctl's output.
+      restart: (mode) => runAsync(pgCtl, ['-D', data, '-l', log, '-m', mode, '-w', 'restart']),
+      halt: () => runAsync(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']),
+      resume: () => runAsync(pgCtl, start),
+      stop,
+    };
   } catch (error) {
     stop();
     throw error;

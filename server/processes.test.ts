@@ -1,40 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type Server, json, startProcess, stopProcesses } from './child_server';
 import type { Store } from './store/port';
 import { numberAt, openTestStore, postgresOnly, storeEnv, textAt } from './test_support';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const VOLUNTEER = '9876543210';
 const PARALLEL = 50;
-
-interface Server {
-  url: string;
-  child: ChildProcess;
-}
-
-/** `server/main.ts` in a process of its own, on a free port; resolves once it listens. */
-function startProcess(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', EXPOSE_DEV_OTP: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /Listening on (http:\/\/\S+)/.exec(output)?.[1];
-      if (url !== undefined) resolve({ url, child });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-}
 
 async function call(server: Server, p: string, init: RequestInit = {}): Promise<unknown> {
   const res = await fetch(server.url + p, init);
@@ -42,15 +16,6 @@ async function call(server: Server, p: string, init: RequestInit = {}): Promise<
   if (res.status !== 200) throw new Error(`${p}: ${res.status} ${JSON.stringify(body)}`);
   return body;
 }
-
-const json = (body: unknown, token?: string): RequestInit => ({
-  method: 'POST',
-  headers: {
-    'content-type': 'application/json',
-    ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-  },
-  body: JSON.stringify(body),
-});
 
 /**
  * Proves `phone` with a development OTP sent through one server and checked through the
@@ -87,9 +52,7 @@ postgresOnly.describe('PostgreSQL only: two server processes on one database', (
 
   afterAll(async () => {
     await store.close();
-    const exits = servers.map((s) => new Promise((r) => s.child.once('exit', r)));
-    for (const s of servers) s.child.kill('SIGTERM');
-    await Promise.all(exits);
+    await stopProcesses(servers);
     rmSync(dataDir, { recursive: true, force: true });
   });
 
