@@ -120,6 +120,7 @@ describe('OTPs sent through an HTTP SMS gateway', () => {
 
       gateway.plan = [...plan];
       const retried = countLogged(h, RETRY_LOGGED);
+      const sent = countLogged(h, 'OTP SMS sent');
       expect(await send()).toEqual({ status: 200, body: { expires_in_seconds: 300 } });
       const failed = await gateway.takeWhen(requests);
       await logged(h, RETRY_LOGGED, retried + 1);
@@ -136,6 +137,7 @@ describe('OTPs sent through an HTTP SMS gateway', () => {
       expect(verified.status).toBe(200);
 
       // It was the day's one send: the next is refused, and nothing goes out.
+      await logged(h, 'OTP SMS sent', sent + 1);
       h.clock.advance(31_000);
       const spent = await send();
       expect(spent.status).toBe(429);

@@ -14,6 +14,7 @@ import type { Settings } from './settings';
 import { kolkataDateTime } from './time';
 
 const RETRIED = 'OTP SMS not sent; trying again';
+const SENT = 'OTP SMS sent';
 const ORGANIZER = { phone: '9000000001', name: 'Meera Kulkarni', counter: null };
 const VOLUNTEER = { phone: '9876543210', name: 'Asha Patil', counter: 'C-01' };
 
@@ -43,9 +44,12 @@ async function serverWithGateway(
 /** Signs in through the gateway: the code is the one it was sent. */
 async function signIn(h: Harness, phone: string): Promise<string> {
   gateway.take();
+  const sent = countLogged(h, SENT);
   expect((await h.post('/api/volunteer/login/send-otp', { phone })).status).toBe(200);
   const [request] = await gateway.takeWhen(1);
   const verified = await h.post('/api/volunteer/login/verify-otp', sentTo(request));
+  // Done with, before the clock passes its hold on the message (else it would go again).
+  await logged(h, SENT, sent + 1);
   h.clock.advance(31_000);
   return textAt(verified.body, 'token');
 }
@@ -131,9 +135,11 @@ describe('the SMS outbox', () => {
     const old = sentTo((await gateway.takeWhen(1))[0]).otp;
     await logged(h, RETRIED, retried + 1);
     gateway.otherwise = 'ok';
+    const sent = countLogged(h, SENT);
     expect((await h.post('/api/volunteer/coupon/send-otp', { phone }, token)).status).toBe(200);
     const fresh = sentTo((await gateway.takeWhen(1))[0]).otp;
     expect(fresh).not.toBe(old);
+    await logged(h, SENT, sent + 1);
     // The earlier code never goes out again.
     h.clock.advance(60_000);
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -165,6 +165,7 @@ export class SmsOutbox {
     try {
       if (sent) {
         await this.store.delete(id);
+        this.log.info(where, 'OTP SMS sent');
         if (await this.store.noteSuccess()) this.log.info({}, 'SMS gateway works again');
         return;
       }
