@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { FAILING_AFTER, OtpSeal, retryDelayMs } from './sms_outbox';
+import { FAILING_AFTER, LEASE_MS, OtpSeal, retryDelayMs } from './sms_outbox';
 import {
   FakeGateway,
   PLAIN_BODY,
@@ -144,6 +144,19 @@ describe('the SMS outbox', () => {
     h.clock.advance(60_000);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(gateway.take()).toEqual([]);
+  });
+
+  test('a message whose process stopped before sending it goes once its hold runs out', async () => {
+    // As a process that saved an OTP and its message, then died, leaves them.
+    const phone = '7000000004';
+    const now = h.clock.ms;
+    const sealed = new OtpSeal(await h.store.keys.otpKey()).seal('coupon', phone, '246810');
+    const leaseUntil = now + LEASE_MS;
+    await h.store.otps.save('coupon', phone, 'a-hash', now, now + 300_000, { sealed, leaseUntil });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(gateway.take()).toEqual([]);
+    h.clock.advance(LEASE_MS);
+    expect((await gateway.takeWhen(1)).map(sentTo)).toEqual([{ phone, otp: '246810' }]);
   });
 });
 

@@ -92,9 +92,14 @@ export class SmsOutbox {
     };
   }
 
-  /** Sends the message saved as `id` once the current answer has been written. */
+  /**
+   * Sends the message saved as `id` once the current answer has been written. A process that
+   * is stopping leaves it to the next one to claim it.
+   */
   sendSoon(id: number, message: OtpMessage, expiresAt: number): void {
-    setImmediate(() => this.track(this.attempt({ id, message, expiresAt, attempts: 1 })));
+    setImmediate(() => {
+      if (!this.stopped) this.track(this.attempt({ id, message, expiresAt, attempts: 1 }));
+    });
   }
 
   /** Looks for messages to try again (or left by a process that stopped) every `pollMs`. */
