@@ -135,8 +135,9 @@ export default defineConfig({
       'ion-nav',
     ]),
     compileWhole(firstScreenChunk),
-    // The Latin faces of the splash and the sign-in pages (Marathi appears only once signed in).
-    preloadFonts(/roboto-latin-(400|600|700|800)-normal-[\w-]+\.woff2$/),
+    // The small faces with only the letters the splash and the sign-in page draw
+    // (scripts/make_sign_in_fonts.ts); the whole faces load when a later screen needs them.
+    preloadFonts(/roboto-latin-\d+-sign-in-[\w-]+\.woff2$/),
   ],
   // The JPEG worker is started as a module worker, and loads MozJPEG's WASM beside itself.
   worker: { format: 'es' },

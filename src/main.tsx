@@ -2,8 +2,9 @@
 import './core/zod_setup';
 // Next, so the saved session is read while the rest loads.
 import { appContainer, backendUrlProblem } from './providers/app_container';
-// Latin and Devanagari faces only, as woff2.
+// Latin and Devanagari faces only, as woff2; then the sign-in page's small faces, which win.
 import './fonts.css';
+import './fonts/sign_in.css';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
