@@ -16,6 +16,15 @@
  * saved session (sealed into its secure store as the app seals one, then a reload, which goes
  * on to home). The app is built as `npm run build` builds it; its render-blocking CSS and its
  * font files are reported from that build.
+ *
+ * Then the expo's network, paired the same way: both served gzipped, each page's network
+ * emulated at 400 ms latency and 400 kbit/s each way, 4x CPU throttling. Per round and side, a
+ * first visit (a fresh context) and a repeat visit (a second page in the same context, once
+ * the app's service worker has installed, at full speed as a phone left open does). The
+ * server sends no cache headers, so the starter's repeat visit fetches its files again; the
+ * app's comes from its service worker. Bounds, on the median of the rounds' ratios: a repeat
+ * visit's phone field takes a key at <= 0.3x the starter's time, a first visit at <= 0.9x;
+ * a bound missed is printed and the run exits non-zero.
  */
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,13 +32,27 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
 import { build } from 'vite';
 import playwrightConfig from '../playwright.config';
 import { serveStatic, type StaticSite } from './static_server';
 
 const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 9);
 const THROTTLE = 4;
+const EXPO_NETWORK = {
+  offline: false,
+  latency: 400,
+  downloadThroughput: 400_000 / 8,
+  uploadThroughput: 400_000 / 8,
+};
+const NO_EMULATION = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+const BOUNDS = { repeat: 0.3, first: 0.9 };
 const repo = fileURLToPath(new URL('..', import.meta.url));
 type Side = 'app' | 'starter';
 
@@ -63,6 +86,17 @@ interface Load {
   readonly splashMs: number;
   /** From navigation start to the splash's first frame; NaN for the starter. */
   readonly splashAtMs: number;
+}
+
+/** Records, in the page, when the first key reached a field. */
+function recordTyping(): void {
+  addEventListener(
+    'input',
+    () => {
+      document.documentElement.dataset.typedAt ??= String(performance.now());
+    },
+    true,
+  );
 }
 
 /**
@@ -195,15 +229,7 @@ async function load(browser: Browser, url: string, root: string): Promise<Load> 
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.add(new URL(request.url()).pathname);
     });
-    await page.addInitScript(() => {
-      addEventListener(
-        'input',
-        () => {
-          document.documentElement.dataset.typedAt ??= String(performance.now());
-        },
-        true,
-      );
-    });
+    await page.addInitScript(recordTyping);
     await page.addInitScript(watchStart);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -240,6 +266,67 @@ async function load(browser: Browser, url: string, root: string): Promise<Load> 
   }
 }
 
+/** The phone's CPU and the expo's network, for one page. */
+async function onExpoNetwork(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', EXPO_NETWORK);
+  return cdp;
+}
+
+/**
+ * From navigation start until a key typed into the phone field reaches it; and whether a
+ * service worker had been registered by then (its downloads share the phone's network).
+ */
+async function typingAfterNavigation(
+  page: Page,
+  url: string,
+): Promise<{ typedAt: number; workerBefore: boolean }> {
+  await page.addInitScript(recordTyping);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator('ion-input input').first().press('9', { timeout: 120_000 });
+  const workerBefore = await page.evaluate(
+    async () => (await navigator.serviceWorker.getRegistration()) !== undefined,
+  );
+  const typedAt = Number(await page.locator('html').getAttribute('data-typed-at'));
+  if (!typedAt) throw new Error(`${url}: the key never reached the phone field`);
+  return { typedAt, workerBefore };
+}
+
+interface Visits {
+  readonly first: number;
+  readonly repeat: number;
+  /** The first visit's service worker was registered before the key. */
+  readonly workerBefore: boolean;
+}
+
+/** A first visit, then a repeat visit in the same context, both on the expo's network. */
+async function expoVisits(browser: Browser, url: string, side: Side): Promise<Visits> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await onExpoNetwork(context, page);
+    const { typedAt: first, workerBefore } = await typingAfterNavigation(page, url);
+    if (side === 'app') {
+      await cdp.send('Network.emulateNetworkConditions', NO_EMULATION);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+    }
+    await page.close();
+    const again = await context.newPage();
+    await onExpoNetwork(context, again);
+    const { typedAt: repeat } = await typingAfterNavigation(again, url);
+    if (side === 'app' && !(await again.evaluate(() => navigator.serviceWorker.controller))) {
+      throw new Error('the repeat visit was not served by the service worker');
+    }
+    return { first, repeat, workerBefore };
+  } finally {
+    await context.close();
+  }
+}
+
 function stats(values: readonly number[]): { min: number; median: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -270,6 +357,49 @@ function appShape(root: string): { css: number; fonts: number; fontBytes: number
     .map((f) => statSync(join(root, 'assets', f)).size)
     .reduce((a, b) => a + b, 0);
   return { css, fonts: fonts.length, fontBytes };
+}
+
+/** The paired first and repeat visits on the expo's network, and their bounds. */
+async function expoNetworkRounds(browser: Browser, roots: Record<Side, string>): Promise<void> {
+  const sites: StaticSite[] = [];
+  try {
+    const urls: Record<Side, string> = { app: '', starter: '' };
+    for (const side of ['app', 'starter'] as const) {
+      const site = await serveStatic(roots[side], { compress: true });
+      sites.push(site);
+      urls[side] = site.url;
+    }
+    const visits: Record<Side, Visits[]> = { app: [], starter: [] };
+    for (const side of ['app', 'starter'] as const) await expoVisits(browser, urls[side], side);
+    for (let round = 0; round < ROUNDS; round++) {
+      const order: Side[] = round % 2 ? ['starter', 'app'] : ['app', 'starter'];
+      for (const side of order) visits[side].push(await expoVisits(browser, urls[side], side));
+    }
+    console.info(
+      `On the expo's network (${EXPO_NETWORK.latency} ms latency, 400 kbit/s each way, gzipped), ${ROUNDS} paired rounds at ${THROTTLE}x CPU throttling; min / median / max`,
+    );
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    const of = (side: Side, visit: 'first' | 'repeat') => visits[side].map((v) => v[visit]);
+    line('first visit, typing', of('app', 'first'), of('starter', 'first'), ms);
+    line('repeat visit, typing', of('app', 'repeat'), of('starter', 'repeat'), ms);
+    // The app registers its service worker once its first page is up and the page idle.
+    const early = visits.app.filter((v) => v.workerBefore).length;
+    console.info(
+      `  app first visits whose service worker began before the key: ${early} of ${ROUNDS}`,
+    );
+    for (const visit of ['first', 'repeat'] as const) {
+      const starter = of('starter', visit);
+      const ratio = stats(of('app', visit).map((v, i) => v / (starter[i] ?? v))).median;
+      if (ratio > BOUNDS[visit]) {
+        console.error(
+          `  FAILED: the ${visit} visit's median ratio ${ratio.toFixed(2)} is above ${BOUNDS[visit]}`,
+        );
+        process.exitCode = 1;
+      }
+    }
+  } finally {
+    for (const site of sites) await site.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -345,6 +475,7 @@ async function main(): Promise<void> {
     console.info(
       `  app build: render-blocking CSS ${shape.css} B; ${shape.fonts} font files, ${shape.fontBytes} B`,
     );
+    await expoNetworkRounds(browser, roots);
   } finally {
     await browser?.close();
     for (const site of sites) await site.close();

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const types: Record<string, string> = {
   '.html': 'text/html',
@@ -11,6 +12,8 @@ const types: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.woff2': 'font/woff2',
   '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
 };
 
 export interface StaticSite {
@@ -19,18 +22,24 @@ export interface StaticSite {
 }
 
 /**
- * Serves a built folder on a free loopback port, uncompressed; any path that is not a file
- * gets index.html, as the backend serves the app's routes.
+ * Serves a built folder on a free loopback port, uncompressed, or gzipped as a web server
+ * would where the browser accepts it (`compress`); any path that is not a file gets
+ * index.html, as the backend serves the app's routes. No cache headers: a browser keeps
+ * nothing of it between visits.
  */
-export function serveStatic(root: string): Promise<StaticSite> {
+export function serveStatic(root: string, { compress = false } = {}): Promise<StaticSite> {
+  const gzipped = new Map<string, Buffer>();
   const server: Server = createServer((req, res) => {
     let path = normalize(join(root, (req.url ?? '/').split('?')[0] ?? '/'));
     if (!path.startsWith(root) || !existsSync(path) || statSync(path).isDirectory()) {
       path = join(root, 'index.html');
     }
-    res
-      .writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' })
-      .end(readFileSync(path));
+    const type = types[extname(path)] ?? 'application/octet-stream';
+    const zip = compress && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    if (!zip) return void res.writeHead(200, { 'content-type': type }).end(readFileSync(path));
+    let body = gzipped.get(path);
+    if (!body) gzipped.set(path, (body = gzipSync(readFileSync(path), { level: 6 })));
+    res.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip' }).end(body);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

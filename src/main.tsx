@@ -32,15 +32,22 @@ function hideSplash(): void {
  * the splash stays over it until that page has entered, so no empty frame shows between the
  * two. The empty pages that stand in while a screen's code comes do not count.
  */
-function hideSplashOnFirstPage(): void {
+function hideSplashOnFirstPage(then: () => void): void {
   const onEnter = (e: Event) => {
     if (e.target instanceof Element && e.target.classList.contains(placeholderPageClass)) return;
     document.removeEventListener('ionViewDidEnter', onEnter, { capture: true });
     // In the same task as the page's own last change, so both reach the same frame.
     hideSplash();
+    then();
   };
   // Ionic's page events do not bubble; a capturing listener still hears them.
   document.addEventListener('ionViewDidEnter', onEnter, { capture: true });
+}
+
+/** Safari has no idle callbacks. */
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 500);
 }
 
 function VolunteerApp({ ui }: { ui: SystemUi }) {
@@ -84,7 +91,13 @@ function start(): void {
       );
     });
   }
-  hideSplashOnFirstPage();
+  // The service worker that keeps the app's code for starts with no network downloads all of
+  // it: only once the first page is up and the phone has a moment.
+  hideSplashOnFirstPage(() =>
+    whenIdle(() => {
+      appContainer.read(appUpdateProvider).start();
+    }),
+  );
   root.render(
     <AppErrorBoundary onFailed={hideSplash}>
       <ContainerScope container={appContainer}>
@@ -92,8 +105,6 @@ function start(): void {
       </ContainerScope>
     </AppErrorBoundary>,
   );
-  // Keeps the app's code for starts with no network (from the page's load event on).
-  appContainer.read(appUpdateProvider).start();
 }
 
 start();
