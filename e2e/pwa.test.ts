@@ -135,6 +135,15 @@ for (const app of apps) {
   });
 }
 
+test("the app's service worker answers no page of the console or the API", async ({ page }) => {
+  await firstVisit(page);
+  await page.goto(`${backend.url}/console/`);
+  await expect(apps[1].started(page)).toBeVisible();
+  const answer = await page.goto(`${backend.url}/api/nothing/here`);
+  expect(answer?.fromServiceWorker()).toBe(false);
+  expect(await answer?.json()).toEqual({ message: 'No such endpoint: GET /api/nothing/here' });
+});
+
 test('offline, the sign-in page takes a number and says why Send OTP fails', async ({
   page,
   context,
