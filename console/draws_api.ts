@@ -26,11 +26,13 @@ const drawSchema = z.object({
   candidates_digest: z.string(),
   commitment: z.string(),
   seed: optionalText,
+  public_value: optionalText,
   winners: z.array(winnerSchema),
   prepared_at: z.string(),
   prepared_by: z.string(),
   drawn_at: optionalText,
   drawn_by: optionalText,
+  voided: z.object({ at: z.string(), by: optionalText, reason: z.string() }).nullable(),
 });
 export type Draw = Readonly<z.infer<typeof drawSchema>>;
 
@@ -42,15 +44,26 @@ const summarySchema = z.object({
   candidate_count: z.number(),
   prepared_at: z.string(),
   drawn_at: optionalText,
+  voided_at: optionalText,
 });
 export type DrawSummary = Readonly<z.infer<typeof summarySchema>>;
 
+const drawPageSchema = z.object({
+  draws: z.array(summarySchema),
+  total: z.number(),
+  page: z.number(),
+  per_page: z.number(),
+});
+export type DrawPage = Readonly<z.infer<typeof drawPageSchema>>;
+
 export const drawsQueryKey = ['console', 'draws'] as const;
+export const drawPageQueryKey = (page: number) => ['console', 'draws', 'page', page] as const;
 export const drawQueryKey = (id: number) => ['console', 'draws', id] as const;
 
-export async function listDraws(client: ApiClient): Promise<readonly DrawSummary[]> {
-  const answer = await client.get('/console/draws');
-  return readWith(z.object({ draws: z.array(summarySchema) }), answer, 'answer').draws;
+/** One page of every draw ever prepared, the latest first. */
+export async function listDraws(client: ApiClient, page: number): Promise<DrawPage> {
+  const answer = await client.get(`/console/draws?page=${page}`);
+  return readWith(drawPageSchema, answer, 'answer');
 }
 
 /** The published record: the text the verify script reads, and the draw it describes. */
@@ -78,6 +91,13 @@ export async function prepareDraw(
   return readWith(drawSchema, answer, 'draw');
 }
 
-export async function runDraw(client: ApiClient, id: number): Promise<Draw> {
-  return readWith(drawSchema, await client.postJson(`/console/draws/${id}/run`, {}), 'draw');
+/** Runs the draw with the public value called out in front of the audience. */
+export async function runDraw(client: ApiClient, id: number, publicValue: string): Promise<Draw> {
+  const answer = await client.postJson(`/console/draws/${id}/run`, { public_value: publicValue });
+  return readWith(drawSchema, answer, 'draw');
+}
+
+export async function voidDraw(client: ApiClient, id: number, reason: string): Promise<Draw> {
+  const answer = await client.postJson(`/console/draws/${id}/void`, { reason });
+  return readWith(drawSchema, answer, 'draw');
 }

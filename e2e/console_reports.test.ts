@@ -106,7 +106,9 @@ function verifyFile(file: string): Promise<{ code: number | null; out: string }>
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, out })));
 }
 
-test('a lucky draw is prepared, run, printed and verified with the script', async ({ page }) => {
+test('a lucky draw is prepared, run with a witness value, printed, verified and voided', async ({
+  page,
+}) => {
   const registrar = await demoRegistrar(backend.url);
   for (const [i, name] of ['Kiran Salunkhe', 'Vijay Gaikwad', 'Pooja Thorat'].entries()) {
     await registrar.register(name, `700000002${i}`);
@@ -115,14 +117,36 @@ test('a lucky draw is prepared, run, printed and verified with the script', asyn
   await consoleSignIn(page, ORGANIZER.phone);
   await page.getByLabel('Winners').fill('2');
   await page.getByRole('button', { name: 'Prepare draw' }).click();
-  const draw = page.getByRole('article', { name: 'Draw 1' });
-  await expect(draw.getByRole('heading')).toHaveText(/^Draw 1: 2 winners among [36]$/);
+  await expect(page.getByRole('article', { name: 'Draw 1' })).toBeVisible();
+  await expect(
+    page.getByText('Draw 1 is prepared and not run: preparing a new one voids it.'),
+  ).toBeVisible();
+
+  // Prepared again before it ran: the first is voided, and both stay listed.
+  await page.getByRole('button', { name: 'Prepare draw' }).click();
+  const draw = page.getByRole('article', { name: 'Draw 2' });
+  await expect(draw.getByRole('heading')).toHaveText(/^Draw 2: 2 winners among [36]$/);
+  const among = /\d+$/.exec((await draw.getByRole('heading').textContent()) ?? '')?.[0];
+  const rows = page.locator('.draw-page table:not(.winners) tbody tr');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(1)).toContainText(/voided/);
+  await rows.nth(1).getByRole('button', { name: 'Draw 1' }).click();
+  await expect(page.getByTestId('voided')).toHaveText(
+    /^Voided .+ by Meera Kulkarni: Replaced by draw 2, prepared before this one was run\.$/,
+  );
+  await expect(page.getByRole('button', { name: 'Run the draw' })).toHaveCount(0);
+  await rows.nth(0).getByRole('button', { name: 'Draw 2' }).click();
+
   const commitment = (await draw.getByTestId('commitment').textContent()) ?? '';
   expect(commitment).toMatch(/^[0-9a-f]{64}$/);
   await expect(draw).toContainText('revealed when the draw runs');
-
-  await draw.getByRole('button', { name: 'Run the draw' }).click();
+  const run = draw.getByRole('button', { name: 'Run the draw' });
+  await expect(run).toBeDisabled();
+  // The numbers three witnesses called out, typed in front of the audience.
+  await draw.getByLabel('Public value (numbers called out, dice)').pressSequentially('17 42 93');
+  await run.click();
   await expect(draw.getByTestId('seed')).toHaveText(/^[0-9a-f]{64}$/);
+  await expect(draw.getByTestId('public-value')).toHaveText('17 42 93');
   await expect(draw.getByTestId('commitment')).toHaveText(commitment);
   const winners = draw.locator('table.winners tbody tr');
   await expect(winners).toHaveCount(2);
@@ -146,13 +170,36 @@ test('a lucky draw is prepared, run, printed and verified with the script', asyn
   expect(pdf.match(/\/Type\s*\/Page\b/g)).toHaveLength(1);
   await page.emulateMedia({ media: 'screen' });
 
-  const downloading = page.waitForEvent('download');
-  await draw.getByRole('button', { name: 'Download draw record' }).click();
-  const download = await downloading;
-  expect(download.suggestedFilename()).toBe('draw-1.json');
-  const { code, out } = await verifyFile(await download.path());
-  expect(out).toContain('Draw 1 verified.');
-  expect(code).toBe(0);
+  const downloadRecord = async () => {
+    const downloading = page.waitForEvent('download');
+    await draw.getByRole('button', { name: 'Download draw record' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toBe('draw-2.json');
+    return verifyFile(await download.path());
+  };
+  const checked = await downloadRecord();
+  expect(checked.out).toContain('Public value: 17 42 93');
+  expect(checked.out).toContain('Draw 2 verified.');
+  expect(checked.code).toBe(0);
+
+  // A test draw, voided: the reason, who and when stay on its record.
+  await draw.getByRole('button', { name: 'Void this draw…' }).click();
+  await draw.getByLabel('Why is this draw voided?').fill('A rehearsal before the audience came');
+  await draw.getByRole('button', { name: 'Void draw' }).click();
+  await expect(draw.getByTestId('voided')).toHaveText(
+    /^Voided .+ by Meera Kulkarni: A rehearsal before the audience came$/,
+  );
+  await expect(draw.getByRole('button', { name: 'Print winners' })).toHaveCount(0);
+  await expect(rows.nth(0)).toContainText(/voided/);
+  const voided = await downloadRecord();
+  expect(voided.out).toContain('Note: this draw was voided');
+  expect(voided.code).toBe(0);
+
+  // Its winners are candidates again: as many as before it ran.
+  await page.getByRole('button', { name: 'Prepare draw' }).click();
+  await expect(page.getByRole('article', { name: 'Draw 3' }).getByRole('heading')).toHaveText(
+    `Draw 3: 2 winners among ${among}`,
+  );
 });
 
 test.describe('at a phone width', () => {
@@ -172,6 +219,7 @@ test.describe('at a phone width', () => {
       if (path === 'Lucky draw') {
         await page.getByLabel('Winners').fill('1');
         await page.getByRole('button', { name: 'Prepare draw' }).click();
+        await page.getByLabel('Public value (numbers called out, dice)').fill('4 6 1');
         await page.getByRole('button', { name: 'Run the draw' }).click();
       }
       await ready.waitFor();

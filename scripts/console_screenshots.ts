@@ -115,6 +115,7 @@ try {
     await organizer.goto(`${backend.url}/console/draw`);
     await organizer.getByLabel('Winners').fill('3');
     await organizer.getByRole('button', { name: 'Prepare draw' }).click();
+    await organizer.getByLabel('Public value (numbers called out, dice)').fill('17 42 93');
     await organizer.getByRole('button', { name: 'Run the draw' }).click();
     await organizer.locator('.draw .winners-sheet').waitFor();
     await shot(organizer, 'draw');

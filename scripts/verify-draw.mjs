@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Checks a published lucky draw on its own, with Node's crypto only: the revealed seed matches
 // the commitment shown before the draw, the candidate list matches its digest, and the winners
-// are the ones the seed gives. The steps are written out in the README ("The lucky draw").
+// are the ones the seed gives (v1), or the seed and the public value given at the run (v2).
+// The steps are written out in the README ("The lucky draw").
 //
 //   node scripts/verify-draw.mjs draw.json
 //   node scripts/verify-draw.mjs - < draw.json
@@ -11,7 +12,8 @@
 import { createHash, createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-const ALGORITHM = 'hmac-sha256-fisher-yates-v1';
+const V1 = 'hmac-sha256-fisher-yates-v1';
+const V2 = 'hmac-sha256-fisher-yates-v2';
 
 const sha256 = (data) => createHash('sha256').update(data).digest('hex');
 
@@ -51,10 +53,11 @@ function verifyDraw(draw) {
   const isText = (v) => typeof v === 'string';
   const candidates = Array.isArray(draw?.candidates) ? draw.candidates : null;
 
+  const v2 = draw?.algorithm === V2;
   check(
     'algorithm',
-    draw?.algorithm === ALGORITHM,
-    `expected ${ALGORITHM}, got ${draw?.algorithm}`,
+    v2 || draw?.algorithm === V1,
+    `expected ${V1} or ${V2}, got ${draw?.algorithm}`,
   );
   const seedOk = isText(draw?.seed) && /^[0-9a-f]{64}$/.test(draw.seed);
   check('seed revealed', seedOk, 'the draw has not been run, or its seed is not 32 bytes of hex');
@@ -76,10 +79,18 @@ function verifyDraw(draw) {
     digest === draw.candidates_digest,
     `the list hashes to ${digest}, the record says ${draw.candidates_digest}`,
   );
+  const valueOk = !v2 || (isText(draw.public_value) && draw.public_value !== '');
+  if (v2) check('public value given at the run', valueOk, 'the record has no public value');
   const wanted = draw.winners_wanted;
   const winners = Array.isArray(draw.winners) ? draw.winners.map((w) => w?.lucky_token) : null;
-  if (seedOk && Number.isInteger(wanted) && wanted > 0 && winners !== null) {
-    const expected = drawWinners(draw.seed, candidates, wanted);
+  if (seedOk && valueOk && Number.isInteger(wanted) && wanted > 0 && winners !== null) {
+    // v2: the shuffle's key is HMAC-SHA256(seed, public value), so the seed alone decides nothing.
+    const key = v2
+      ? createHmac('sha256', Buffer.from(draw.seed, 'hex'))
+          .update(draw.public_value, 'utf8')
+          .digest('hex')
+      : draw.seed;
+    const expected = drawWinners(key, candidates, wanted);
     check(
       'winners',
       expected.length === winners.length && expected.every((t, i) => t === winners[i]),
@@ -90,6 +101,9 @@ function verifyDraw(draw) {
   }
   return checks;
 }
+
+/** A voided draw still verifies (its record is kept whole), but its winners do not stand. */
+const isVoided = (draw) => draw?.voided !== null && typeof draw?.voided === 'object';
 
 async function readRecord(source) {
   if (source === '-') return readFileSync(0, 'utf8');
@@ -120,6 +134,11 @@ async function main(args) {
   for (const c of checks)
     console.info(`${c.ok ? 'ok  ' : 'FAIL'} ${c.name}${c.ok ? '' : `: ${c.detail}`}`);
   const ok = checks.every((c) => c.ok);
+  if (isVoided(draw)) {
+    const { at, by, reason } = draw.voided;
+    console.info(`Note: this draw was voided ${at}${by ? ` by ${by}` : ''}: ${reason}`);
+  }
+  if (draw?.public_value) console.info(`Public value: ${draw.public_value}`);
   console.info(ok ? `Draw ${draw.id} verified.` : `Draw ${draw?.id} does NOT verify.`);
   return ok ? 0 : 1;
 }

@@ -1,9 +1,15 @@
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type ConsoleServer, KARLA, LIMB, THEUR, startConsoleServer } from './console_fixture';
-import { pickWinners } from './draw';
-import { memberAt, numberAt, textAt } from './test_support';
+import { drawKey, pickWinners } from './draw';
+import { DRAW_V1, DRAW_V2, LEGACY_VOID } from './store/port';
+import { SqliteStore } from './store/sqlite';
+import { memberAt, numberAt, sqliteOnly, textAt } from './test_support';
 
 const DAY_ONE = '2026-12-19';
 const DAY_TWO = '2026-12-20';
@@ -40,7 +46,11 @@ afterAll(() => s.close());
 
 const prepare = (body: Record<string, unknown>) =>
   s.h.post('/api/console/draws', body, s.organizer);
-const run = (id: number) => s.h.post(`/api/console/draws/${id}/run`, {}, s.organizer);
+/** Runs a draw with what the witnesses called out. */
+const run = (id: number, value = '17 42 93') =>
+  s.h.post(`/api/console/draws/${id}/run`, { public_value: value }, s.organizer);
+const voidDraw = (id: number, reason: string) =>
+  s.h.post(`/api/console/draws/${id}/void`, { reason }, s.organizer);
 const sorted = (list: readonly string[]) => [...list].sort();
 const sha256 = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
 const listAt = (value: unknown, key: string): unknown[] => {
@@ -87,15 +97,17 @@ describe('preparing a draw', () => {
       const candidates = textsAt(answer.body, 'candidates');
       expect(candidates).toEqual(sorted(expected()));
       expect(answer.body).toMatchObject({
-        algorithm: 'hmac-sha256-fisher-yates-v1',
+        algorithm: 'hmac-sha256-fisher-yates-v2',
         filters: { day, district_id: district, district: name },
         winners_wanted: 2,
         candidates_digest: sha256(candidates.join('\n')),
         commitment: expect.stringMatching(/^[0-9a-f]{64}$/),
         seed: null,
+        public_value: null,
         winners: [],
         prepared_by: 'Meera Kulkarni',
         drawn_at: null,
+        voided: null,
       });
     },
   );
@@ -118,17 +130,23 @@ describe('preparing a draw', () => {
 describe('running a draw', () => {
   let published: Record<string, unknown>;
 
-  test('reveals the seed of the commitment and the winners that seed gives', async () => {
+  test('reveals the seed of the commitment; the winners follow from it and the public value', async () => {
     const prepared = await prepare({ winners: 2, day: DAY_ONE, district_id: pune });
     const id = numberAt(prepared.body, 'id');
     expect((await s.h.get(`/api/console/draws/${id}`, s.organizer)).body.seed).toBeNull();
-    const answer = await run(id);
+    expect(await s.h.post(`/api/console/draws/${id}/run`, {}, s.organizer)).toMatchObject({
+      status: 400,
+      body: { message: expect.stringMatching(/^Enter the public value/) },
+    });
+    const answer = await run(id, '  17  42 93 ');
     expect(answer.status).toBe(200);
     published = answer.body;
     const seed = textAt(published, 'seed');
     expect(sha256(Buffer.from(seed, 'hex'))).toBe(prepared.body.commitment);
     const candidates = textsAt(published, 'candidates');
-    expect(textsAt(published, 'winners')).toEqual(pickWinners(seed, candidates, 2));
+    expect(published.public_value).toBe('17 42 93');
+    const key = drawKey(DRAW_V2, seed, '17 42 93');
+    expect(textsAt(published, 'winners')).toEqual(pickWinners(key, candidates, 2));
     expect(memberAt(published, 'winners')).toEqual([
       expect.objectContaining({
         position: 1,
@@ -148,6 +166,13 @@ describe('running a draw', () => {
     expect(code).toBe(0);
   });
 
+  /** A value that gives other winners with this seed (with few candidates, some give the same). */
+  const otherValue = (d: Record<string, unknown>) => {
+    const winners = textsAt(d, 'winners').join();
+    const key = (v: string) => drawKey(DRAW_V2, textAt(d, 'seed'), v);
+    const values = Array.from({ length: 50 }, (_, i) => `17 42 ${i}`);
+    return values.find((v) => pickWinners(key(v), textsAt(d, 'candidates'), 2).join() !== winners);
+  };
   const flip = (hex: string) => `${hex.slice(0, -1)}${hex.endsWith('0') ? '1' : '0'}`;
   test.each<[string, (d: Record<string, unknown>) => Record<string, unknown>, string]>([
     ['another seed', (d) => ({ ...d, seed: flip(String(d.seed)) }), 'commitment = SHA-256(seed)'],
@@ -164,6 +189,8 @@ describe('running a draw', () => {
     ],
     ['winners swapped', (d) => ({ ...d, winners: listAt(d, 'winners').reverse() }), 'winners'],
     ['the seed withheld', (d) => ({ ...d, seed: null }), 'seed revealed'],
+    ['another public value', (d) => ({ ...d, public_value: otherValue(d) }), 'winners'],
+    ['no public value', (d) => ({ ...d, public_value: null }), 'public value given at the run'],
   ])('the script refuses a record with %s', async (_, tamper, failed) => {
     const { code, out } = await verify('-', JSON.stringify(tamper(published)));
     expect(out).toContain(`FAIL ${failed}`);
@@ -188,44 +215,94 @@ describe('running a draw', () => {
     });
   });
 
-  test('a draw runs once, and not after one of its candidates has won elsewhere', async () => {
+  test('a new prepare voids the open draw, which then cannot run', async () => {
     const first = numberAt((await prepare({ winners: 3, district_id: satara })).body, 'id');
     const second = numberAt((await prepare({ winners: 1, district_id: satara })).body, 'id');
-    expect((await run(first)).status).toBe(200);
     expect(await run(first)).toEqual({
+      status: 409,
+      body: { message: 'This draw has been voided.' },
+    });
+    expect((await s.h.get(`/api/console/draws/${first}`, s.organizer)).body).toMatchObject({
+      seed: null,
+      drawn_at: null,
+      voided: {
+        at: expect.any(String),
+        by: 'Meera Kulkarni',
+        reason: `Replaced by draw ${second}, prepared before this one was run.`,
+      },
+    });
+    expect((await run(second)).status).toBe(200);
+    expect(await run(second)).toEqual({
       status: 409,
       body: { message: 'This draw has been run already.' },
     });
-    expect(await run(second)).toEqual({
-      status: 409,
-      body: {
-        message:
-          'A candidate of this draw has won another draw since it was prepared. Prepare a new draw.',
-      },
-    });
-    const kept = (await s.h.get(`/api/console/draws/${second}`, s.organizer)).body;
-    expect(kept).toMatchObject({ seed: null, drawn_at: null, winners: [] });
     expect(await s.h.get('/api/console/draws/999', s.organizer)).toEqual({
       status: 404,
       body: { message: 'No draw has this number.' },
     });
   });
 
-  test('the list shows the latest draws first, drawn or not', async () => {
-    const { body } = await s.h.get('/api/console/draws', s.organizer);
-    const list = listAt(body, 'draws');
-    const ids = list.map((d) => numberAt(d, 'id'));
-    expect(ids).toEqual([...ids].sort((a, b) => b - a));
-    expect(list[0]).toMatchObject({ district_name: 'Satara', candidate_count: 2, drawn_at: null });
+  test('a drawn draw voided: its winners may win again, its record keeps them and the void', async () => {
+    const drawn = await run(numberAt((await prepare({ winners: 2, day: DAY_TWO })).body, 'id'));
+    const id = numberAt(drawn.body, 'id');
+    const winners = textsAt(drawn.body, 'winners');
+    expect(await voidDraw(id, 'x')).toEqual({
+      status: 400,
+      body: { message: 'Say why the draw is voided (3 to 300 characters).' },
+    });
+    const voided = await voidDraw(id, ' A test   draw before the show ');
+    expect(voided.body).toMatchObject({
+      winners: winners.map((lucky_token) => ({ lucky_token })),
+      voided: { by: 'Meera Kulkarni', reason: 'A test draw before the show' },
+    });
+    expect(await voidDraw(id, 'again')).toEqual({
+      status: 409,
+      body: { message: 'This draw has been voided already.' },
+    });
+    const again = await prepare({ winners: 5, day: DAY_TWO });
+    expect(textsAt(again.body, 'candidates')).toEqual(sorted(tokens.dayTwoPune));
+    const { code, out } = await verify('-', JSON.stringify(voided.body));
+    expect(out).toContain('Note: this draw was voided');
+    expect(out).toContain(`Draw ${id} verified.`);
+    expect(code).toBe(0);
+    await voidDraw(numberAt(again.body, 'id'), 'Not needed after all');
   });
 
-  test('draws run at once over the same farmers: one wins them, the others are refused', async () => {
-    const ids = [];
-    for (let i = 0; i < 8; i += 1) {
-      ids.push(numberAt((await prepare({ winners: 1, day: DAY_TWO })).body, 'id'));
+  test('every draw is listed, latest first, a page at a time', async () => {
+    const first = await s.h.get('/api/console/draws', s.organizer);
+    const total = numberAt(first.body, 'total');
+    expect(first.body).toMatchObject({ page: 1, per_page: 25 });
+    const seen = [];
+    for (let page = 1; page <= Math.ceil(total / 25); page += 1) {
+      const { body } = await s.h.get(`/api/console/draws?page=${page}`, s.organizer);
+      seen.push(...listAt(body, 'draws').map((d) => numberAt(d, 'id')));
     }
-    const answers = await Promise.all(ids.map((id) => run(id)));
-    expect(answers.map((a) => a.status).sort()).toEqual([200, ...Array(7).fill(409)]);
+    expect(seen).toHaveLength(total);
+    expect(seen).toEqual([...seen].sort((a, b) => b - a));
+    expect(listAt(first.body, 'draws')[0]).toMatchObject({
+      candidate_count: 3,
+      drawn_at: null,
+      voided_at: expect.any(String),
+    });
+    expect(await s.h.get('/api/console/draws?page=0', s.organizer)).toMatchObject({
+      status: 400,
+    });
+  });
+
+  test('prepares and runs at once: one draw open, one run of it, each winner once', async () => {
+    const prepared = await Promise.all(
+      Array.from({ length: 6 }, () => prepare({ winners: 1, day: DAY_TWO })),
+    );
+    expect(prepared.map((p) => p.status)).toEqual(Array(6).fill(200));
+    const open = [];
+    for (const p of prepared) {
+      const { body } = await s.h.get(`/api/console/draws/${numberAt(p.body, 'id')}`, s.organizer);
+      if (memberAt(body, 'voided') === null) open.push(numberAt(body, 'id'));
+    }
+    expect(open).toHaveLength(1);
+    const id = open[0] ?? 0;
+    const answers = await Promise.all(['1', '2', '3', '4', '5', '6'].map((v) => run(id, v)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, ...Array(5).fill(409)]);
     const drawn = answers.find((a) => a.status === 200);
     const again = await prepare({ winners: 5, day: DAY_TWO });
     expect(textsAt(again.body, 'candidates')).toEqual(
@@ -233,3 +310,40 @@ describe('running a draw', () => {
     );
   });
 });
+
+sqliteOnly.test(
+  'an upgraded SQLite database voids the draws left open before the public value',
+  async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'expo-before-v2-'));
+    const db = new Database(path.join(dir, 'expo.sqlite'));
+    db.exec(`CREATE TABLE volunteers (id INTEGER PRIMARY KEY, phone TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL, role TEXT NOT NULL DEFAULT 'volunteer', counter_id TEXT,
+    created_at INTEGER NOT NULL) STRICT;
+  CREATE TABLE draws (id INTEGER PRIMARY KEY, day TEXT, district_id INTEGER,
+    winners_wanted INTEGER NOT NULL, candidates TEXT NOT NULL, candidates_digest TEXT NOT NULL,
+    commitment TEXT NOT NULL, seed TEXT NOT NULL, prepared_at TEXT NOT NULL,
+    prepared_by INTEGER NOT NULL, drawn_at TEXT, drawn_by INTEGER) STRICT;
+  INSERT INTO volunteers (phone, name, created_at) VALUES ('9876543210', 'Asha Patil', 0);
+  INSERT INTO draws (winners_wanted, candidates, candidates_digest, commitment, seed,
+    prepared_at, prepared_by, drawn_at, drawn_by)
+  VALUES (1, '["LD-A"]', 'd', 'c', 's', '2026-12-19T10:00:00+05:30', 1,
+            '2026-12-19T10:05:00+05:30', 1),
+         (1, '["LD-A"]', 'd', 'c', 's', '2026-12-19T11:00:00+05:30', 1, NULL, NULL),
+         (1, '["LD-A"]', 'd', 'c', 's', '2026-12-19T12:00:00+05:30', 1, NULL, NULL);`);
+    db.close();
+    const store = new SqliteStore(dir);
+    try {
+      expect(await store.draws.byId(1)).toMatchObject({ algorithm: DRAW_V1, voided_at: null });
+      for (const id of [2, 3]) {
+        expect(await store.draws.byId(id)).toMatchObject({
+          algorithm: DRAW_V1,
+          voided_at: expect.any(String),
+          void_reason: LEGACY_VOID,
+        });
+      }
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);

@@ -244,6 +244,7 @@ describe('who may use these pages', () => {
     ['POST', '/api/console/draws'],
     ['GET', '/api/console/draws/1'],
     ['POST', '/api/console/draws/1/run'],
+    ['POST', '/api/console/draws/1/void'],
   ] as const;
   const refused = { status: 403, body: { message: 'This needs the organizer role.' } };
 
@@ -255,7 +256,12 @@ describe('who may use these pages', () => {
   });
 
   test('a refused draw was never prepared', async () => {
-    expect((await s.h.get('/api/console/draws', s.organizer)).body).toEqual({ draws: [] });
+    expect((await s.h.get('/api/console/draws', s.organizer)).body).toEqual({
+      draws: [],
+      total: 0,
+      page: 1,
+      per_page: 25,
+    });
   });
 });
 

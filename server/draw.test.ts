@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { candidatesDigest, commitmentOf, drawOrder, pickWinners } from './draw';
+import {
+  candidatesDigest,
+  commitmentOf,
+  drawKey,
+  drawOrder,
+  pickWinners,
+  publicValueOf,
+} from './draw';
+import { DRAW_V1, DRAW_V2 } from './store/port';
 
 const SEED = `${'00'.repeat(31)}01`;
 const FIVE = ['LD-A', 'LD-B', 'LD-C', 'LD-D', 'LD-E'];
@@ -15,6 +23,33 @@ describe('the draw algorithm', () => {
       '7e58810a4354a3f830c97457e1f6d64bd82986448e71ff1c0d989a38ab291b1d',
     );
     expect(pickWinners(SEED, FIVE, 3)).toEqual(['LD-C', 'LD-A', 'LD-E']);
+  });
+
+  // The README's v2 example, recomputed there with Python's hmac and hashlib.
+  test('v2 gives the published worked example', () => {
+    const key = drawKey(DRAW_V2, SEED, '17 42 93');
+    expect(key).toBe('ebb0deb5a9f1b6750fe3018df1030ae74c5258eb243c92e902f15b0a942a3d6d');
+    expect(pickWinners(key, FIVE, 3)).toEqual(['LD-A', 'LD-C', 'LD-E']);
+    expect(drawKey(DRAW_V1, SEED, null)).toBe(SEED);
+  });
+
+  test('v2: the seed alone does not say who wins; each public value gives its own winners', () => {
+    const winners = ['1', '2', '3', '4', '5', '6'].map((v) =>
+      pickWinners(drawKey(DRAW_V2, SEED, v), many, 5).join(),
+    );
+    expect(new Set(winners).size).toBe(winners.length);
+    expect(() => drawKey(DRAW_V2, SEED, null)).toThrow();
+  });
+
+  test.each([
+    ['  17   42\t93 ', '17 42 93'],
+    ['६ ३', '६ ३'],
+  ])('the public value %j is kept as %j', (typed, kept) => {
+    expect(publicValueOf(typed)).toBe(kept);
+  });
+
+  test.each([[''], ['   '], ['x'.repeat(201)], [17]])('no public value in %j', (typed) => {
+    expect(() => publicValueOf(typed)).toThrow(/Enter the public value/);
   });
 
   test('the same seed gives the same winners; another seed others', () => {

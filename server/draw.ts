@@ -1,11 +1,17 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { HttpError, badRequest, notFound } from './errors';
-import type { DrawFilter, DrawRow, DrawStore, WinnerRow } from './store/port';
+import {
+  DRAW_V1,
+  DRAW_V2,
+  type DrawFilter,
+  type DrawRow,
+  type DrawStore,
+  type WinnerRow,
+} from './store/port';
 import { kolkataDateTime } from './time';
 
-/** The name the published record carries, so a verifier knows which steps to run. */
-export const DRAW_ALGORITHM = 'hmac-sha256-fisher-yates-v1';
 export const MAX_WINNERS = 1000;
+export const MAX_PUBLIC_VALUE = 200;
 
 const sha256Hex = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 
@@ -75,6 +81,32 @@ export function pickWinners(
   return order.slice(0, k);
 }
 
+/**
+ * What drives the shuffle. v1: the seed alone. v2: HMAC-SHA256(key = seed, message = the
+ * public value as UTF-8), so the winners are unknown until the value is called out at the run,
+ * even to whoever holds the seed.
+ */
+export function drawKey(algorithm: string, seedHex: string, publicValue: string | null): string {
+  if (algorithm === DRAW_V1) return seedHex;
+  if (algorithm !== DRAW_V2 || publicValue === null) {
+    throw new Error(`no draw key for ${algorithm} with ${publicValue === null ? 'no' : 'a'} value`);
+  }
+  return createHmac('sha256', Buffer.from(seedHex, 'hex'))
+    .update(publicValue, 'utf8')
+    .digest('hex');
+}
+
+/** The public value as the record keeps it: spaces at the ends dropped, runs of them as one. */
+export function publicValueOf(text: unknown): string {
+  const value = typeof text === 'string' ? text.normalize('NFC').trim().replace(/\s+/g, ' ') : '';
+  if (value === '' || value.length > MAX_PUBLIC_VALUE) {
+    throw badRequest(
+      `Enter the public value (up to ${MAX_PUBLIC_VALUE} characters): the numbers witnesses called out or the dice rolled, as shown to the audience.`,
+    );
+  }
+  return value;
+}
+
 export interface DrawRequest {
   count: number;
   filter: DrawFilter;
@@ -90,37 +122,45 @@ export interface PublishedDraw {
   candidates_digest: string;
   commitment: string;
   seed: string | null;
+  public_value: string | null;
   winners: (WinnerRow & { position: number })[];
   prepared_at: string;
   prepared_by: string;
   drawn_at: string | null;
   drawn_by: string | null;
+  voided: { at: string; by: string | null; reason: string } | null;
 }
 
 export function publish(row: DrawRow): PublishedDraw {
   const drawn = row.drawn_at !== null;
   return {
     id: row.id,
-    algorithm: DRAW_ALGORITHM,
+    algorithm: row.algorithm,
     filters: { day: row.day, district_id: row.district_id, district: row.district_name },
     winners_wanted: row.winners_wanted,
     candidates: row.candidates,
     candidates_digest: row.candidates_digest,
     commitment: row.commitment,
-    // Shown before the draw it would let anyone foretell the winners.
+    // Kept back until the run, so nobody learns before then what the seed would give.
     seed: drawn ? row.seed : null,
+    public_value: row.public_value,
     winners: row.winners.map((w, i) => ({ position: i + 1, ...w })),
     prepared_at: row.prepared_at,
     prepared_by: row.prepared_by,
     drawn_at: row.drawn_at,
     drawn_by: row.drawn_by,
+    voided:
+      row.voided_at === null
+        ? null
+        : { at: row.voided_at, by: row.voided_by, reason: row.void_reason ?? '' },
   };
 }
 
 /**
  * The lucky draw in two steps. Preparing fixes the candidates (farmers matching the filters
- * who have not won before) and a secret seed, and shows the seed's commitment; running draws
- * with that seed and reveals it, so the winners could not have been chosen after the fact.
+ * who have not won before) and a seed, shows the seed's commitment, and voids the draw still
+ * open. Running takes a public value called out in front of the audience; the winners follow
+ * from the seed and that value together, so holding the seed (or the database) steers nothing.
  */
 export class Draws {
   constructor(
@@ -140,6 +180,7 @@ export class Draws {
     const seed = randomBytes(32).toString('hex');
     const id = await this.store.prepare({
       filter,
+      algorithm: DRAW_V2,
       winnersWanted: count,
       candidates,
       candidatesDigest: candidatesDigest(candidates),
@@ -147,26 +188,41 @@ export class Draws {
       seed,
       preparedAt: kolkataDateTime(this.now()),
       preparedBy: organizerId,
+      replaces: (next) => `Replaced by draw ${next}, prepared before this one was run.`,
     });
     return this.published(id);
   }
 
-  async run(id: number, organizerId: number): Promise<PublishedDraw> {
+  async run(id: number, publicValue: string, organizerId: number): Promise<PublishedDraw> {
     const row = await this.row(id);
-    if (row.drawn_at !== null) throw new HttpError(409, 'This draw has been run already.');
-    const winners = pickWinners(row.seed, row.candidates, row.winners_wanted);
-    const outcome = await this.store.complete({
+    this.refuseClosed(row);
+    const key = drawKey(row.algorithm, row.seed, publicValue);
+    const done = await this.store.complete({
       id,
-      winners,
+      winners: pickWinners(key, row.candidates, row.winners_wanted),
+      publicValue,
       drawnAt: kolkataDateTime(this.now()),
       drawnBy: organizerId,
     });
-    if (outcome === 'already_drawn') throw new HttpError(409, 'This draw has been run already.');
-    if (outcome === 'candidate_won') {
-      throw new HttpError(
-        409,
-        'A candidate of this draw has won another draw since it was prepared. Prepare a new draw.',
-      );
+    if (!done) this.refuseClosed(await this.row(id));
+    return this.published(id);
+  }
+
+  private refuseClosed(row: DrawRow): void {
+    if (row.voided_at !== null) throw new HttpError(409, 'This draw has been voided.');
+    if (row.drawn_at !== null) throw new HttpError(409, 'This draw has been run already.');
+  }
+
+  /** Voids a draw, open or drawn: a drawn one's winners may win again; its record stays. */
+  async void(id: number, reason: string, organizerId: number): Promise<PublishedDraw> {
+    const why = reason.trim().replace(/\s+/g, ' ');
+    if (why.length < 3 || why.length > 300) {
+      throw badRequest('Say why the draw is voided (3 to 300 characters).');
+    }
+    await this.row(id);
+    const at = kolkataDateTime(this.now());
+    if (!(await this.store.void({ id, reason: why, at, by: organizerId }))) {
+      throw new HttpError(409, 'This draw has been voided already.');
     }
     return this.published(id);
   }

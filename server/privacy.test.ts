@@ -67,7 +67,9 @@ async function farmerRows(s: ConsoleServer) {
 async function drawOne(s: ConsoleServer): Promise<number> {
   const prepared = await s.h.post('/api/console/draws', { winners: 1 }, s.organizer);
   const id = numberAt(prepared.body, 'id');
-  expect((await s.h.post(`/api/console/draws/${id}/run`, {}, s.organizer)).status).toBe(200);
+  expect(
+    (await s.h.post(`/api/console/draws/${id}/run`, { public_value: '4 2' }, s.organizer)).status,
+  ).toBe(200);
   return id;
 }
 

@@ -1,18 +1,22 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { errorText } from '../../src/core/error';
 import { useClient } from '../context';
 import {
   type Draw,
+  type DrawSummary,
+  drawPageQueryKey,
   drawQueryKey,
   drawsQueryKey,
   listDraws,
   prepareDraw,
   readDraw,
   runDraw,
+  voidDraw,
 } from '../draws_api';
 import { ErrorNotice } from '../error_notice';
+import { Pager } from '../pager';
 import { FilterFields, saveFile } from '../report_filters';
 import { NO_FILTER, type ReportFilter, shortTime } from '../reports_api';
 import './reports.css';
@@ -84,26 +88,117 @@ function PrintedSheet({ draw }: { draw: Draw }) {
   );
 }
 
-function DrawDetails({ id }: { id: number }) {
+const recordOf = (draw: Draw) => ({ draw, json: `${JSON.stringify(draw, null, 2)}\n` });
+
+/** Before the run: the value the audience calls out, then the draw. */
+function RunForm({ id }: { id: number }) {
   const client = useClient();
   const queries = useQueryClient();
-  const record = useQuery({ queryKey: drawQueryKey(id), queryFn: () => readDraw(client, id) });
+  const [value, setValue] = useState('');
   const run = useMutation({
-    mutationFn: () => runDraw(client, id),
-    onSettled: async () => {
-      await queries.invalidateQueries({ queryKey: drawsQueryKey });
-    },
+    mutationFn: () => runDraw(client, id, value),
+    onSuccess: (done) => queries.setQueryData(drawQueryKey(id), recordOf(done)),
+    onSettled: () => queries.invalidateQueries({ queryKey: drawsQueryKey }),
   });
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    run.mutate();
+  };
+  return (
+    <form className="run-draw" onSubmit={submit}>
+      <p>
+        The commitment above is the SHA-256 of a seed, fixed now. Show it (or note it down). Then
+        ask witnesses in the audience to call out numbers, or roll dice in front of everyone, and
+        type what they gave: the winners follow from the seed and that value together, so nobody
+        could know them before it was called out.
+      </p>
+      <label htmlFor={`public-value-${id}`}>Public value (numbers called out, dice)</label>
+      <input
+        id={`public-value-${id}`}
+        autoComplete="off"
+        maxLength={200}
+        placeholder="17 42 93"
+        value={value}
+        onChange={(e) => setValue(e.target.value)}
+      />
+      <ErrorNotice error={run.error} />
+      <button
+        type="submit"
+        className="primary inline"
+        disabled={run.isPending || value.trim() === ''}
+      >
+        {run.isPending ? 'Drawing…' : 'Run the draw'}
+      </button>
+    </form>
+  );
+}
+
+/** Undoing a draw (a test, a mistake): asks why, and keeps the record. */
+function VoidForm({ id }: { id: number }) {
+  const client = useClient();
+  const queries = useQueryClient();
+  const [reason, setReason] = useState('');
+  const [asking, setAsking] = useState(false);
+  const cancel = useMutation({
+    mutationFn: () => voidDraw(client, id, reason),
+    onSuccess: (done) => queries.setQueryData(drawQueryKey(id), recordOf(done)),
+    onSettled: () => queries.invalidateQueries({ queryKey: drawsQueryKey }),
+  });
+  if (!asking) {
+    return (
+      <button type="button" className="quiet" onClick={() => setAsking(true)}>
+        Void this draw…
+      </button>
+    );
+  }
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    cancel.mutate();
+  };
+  return (
+    <form className="void-draw" onSubmit={submit}>
+      <label htmlFor={`void-reason-${id}`}>Why is this draw voided?</label>
+      <input
+        id={`void-reason-${id}`}
+        autoComplete="off"
+        maxLength={300}
+        value={reason}
+        onChange={(e) => setReason(e.target.value)}
+      />
+      <p className="muted">Its winners may win a later draw; this record stays, marked voided.</p>
+      <ErrorNotice error={cancel.error} />
+      <div className="toolbar">
+        <button type="submit" className="danger" disabled={cancel.isPending}>
+          Void draw
+        </button>
+        <button type="button" onClick={() => setAsking(false)}>
+          Keep it
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function DrawDetails({ id }: { id: number }) {
+  const client = useClient();
+  const record = useQuery({ queryKey: drawQueryKey(id), queryFn: () => readDraw(client, id) });
   if (record.error !== null) return <p className="notice refusal">{errorText(record.error)}</p>;
   if (record.data === undefined) return <p className="loading">Loading…</p>;
   const { draw, json } = record.data;
   const drawn = draw.drawn_at !== null;
+  const { voided } = draw;
   return (
     <article className="draw" aria-label={`Draw ${draw.id}`}>
       <h2>
         Draw {draw.id}: {draw.winners_wanted} {draw.winners_wanted === 1 ? 'winner' : 'winners'}{' '}
         among {draw.candidates.length}
       </h2>
+      {voided === null ? null : (
+        <p className="notice refusal" data-testid="voided">
+          Voided {shortTime(voided.at)}
+          {voided.by === null ? '' : ` by ${voided.by}`}: {voided.reason}
+        </p>
+      )}
       <dl className="facts">
         <dt>Farmers</dt>
         <dd>{filterText(draw.filters.day, draw.filters.district)}, no earlier winner</dd>
@@ -127,16 +222,25 @@ function DrawDetails({ id }: { id: number }) {
             <code data-testid="seed">{draw.seed}</code>
           )}
         </dd>
+        {draw.public_value === null ? null : (
+          <>
+            <dt>Public value</dt>
+            <dd>
+              <code data-testid="public-value">{draw.public_value}</code>
+            </dd>
+          </>
+        )}
       </dl>
-      <ErrorNotice error={run.error} />
       {drawn ? (
         <>
           <WinnersSheet draw={draw} />
-          <PrintedSheet draw={draw} />
+          {voided === null ? <PrintedSheet draw={draw} /> : null}
           <div className="toolbar">
-            <button type="button" className="primary inline" onClick={() => window.print()}>
-              Print winners
-            </button>
+            {voided === null ? (
+              <button type="button" className="primary inline" onClick={() => window.print()}>
+                Print winners
+              </button>
+            ) : null}
             <button
               type="button"
               onClick={() =>
@@ -150,32 +254,16 @@ function DrawDetails({ id }: { id: number }) {
             Anyone can check it: <code>node scripts/verify-draw.mjs draw-{draw.id}.json</code>
           </p>
         </>
-      ) : (
-        <>
-          <p>
-            The commitment above is the SHA-256 of a secret seed, fixed now. Show it (or note it
-            down) before running: the seed revealed afterwards must hash to it.
-          </p>
-          <button
-            type="button"
-            className="primary inline"
-            disabled={run.isPending}
-            onClick={() =>
-              run.mutate(undefined, {
-                onSuccess: (done) =>
-                  queries.setQueryData(drawQueryKey(id), {
-                    draw: done,
-                    json: `${JSON.stringify(done, null, 2)}\n`,
-                  }),
-              })
-            }
-          >
-            {run.isPending ? 'Drawing…' : 'Run the draw'}
-          </button>
-        </>
-      )}
+      ) : null}
+      {!drawn && voided === null ? <RunForm id={draw.id} /> : null}
+      {voided === null ? <VoidForm id={draw.id} /> : null}
     </article>
   );
+}
+
+function drawState(d: DrawSummary): string {
+  if (d.voided_at !== null) return `voided ${shortTime(d.voided_at)}`;
+  return d.drawn_at === null ? 'not yet' : shortTime(d.drawn_at);
 }
 
 export default function DrawPage() {
@@ -184,11 +272,19 @@ export default function DrawPage() {
   const [filter, setFilter] = useState<ReportFilter>(NO_FILTER);
   const [count, setCount] = useState('3');
   const [chosen, setChosen] = useState<number | null>(null);
-  const draws = useQuery({ queryKey: drawsQueryKey, queryFn: () => listDraws(client) });
+  const [page, setPage] = useState(1);
+  const draws = useQuery({
+    queryKey: drawPageQueryKey(page),
+    queryFn: () => listDraws(client, page),
+    placeholderData: keepPreviousData,
+  });
+  const pages = Math.max(1, Math.ceil((draws.data?.total ?? 0) / (draws.data?.per_page ?? 25)));
+  const open = (draws.data?.draws ?? []).find((d) => d.drawn_at === null && d.voided_at === null);
   const prepare = useMutation({
     mutationFn: () => prepareDraw(client, Number(count), filter),
     onSuccess: async (draw) => {
       setChosen(draw.id);
+      setPage(1);
       await queries.invalidateQueries({ queryKey: drawsQueryKey });
     },
   });
@@ -217,6 +313,11 @@ export default function DrawPage() {
           Prepare draw
         </button>
       </form>
+      {open === undefined ? null : (
+        <p className="muted">
+          Draw {open.id} is prepared and not run: preparing a new one voids it.
+        </p>
+      )}
       <ErrorNotice error={prepare.error} />
       {chosen === null ? null : <DrawDetails key={chosen} id={chosen} />}
       <h2>Draws</h2>
@@ -232,7 +333,7 @@ export default function DrawPage() {
             </tr>
           </thead>
           <tbody>
-            {(draws.data ?? []).map((d) => (
+            {(draws.data?.draws ?? []).map((d) => (
               <tr key={d.id} className={d.id === chosen ? 'chosen' : undefined}>
                 <td>
                   <button type="button" className="quiet link" onClick={() => setChosen(d.id)}>
@@ -244,14 +345,13 @@ export default function DrawPage() {
                 </td>
                 <td data-label="Winners">{d.winners_wanted}</td>
                 <td data-label="Prepared">{shortTime(d.prepared_at)}</td>
-                <td data-label="Drawn">
-                  {d.drawn_at === null ? 'not yet' : shortTime(d.drawn_at)}
-                </td>
+                <td data-label="Drawn">{drawState(d)}</td>
               </tr>
             ))}
           </tbody>
         </table>
       </div>
+      <Pager label="Pages of draws" page={page} pages={pages} onPage={setPage} />
     </section>
   );
 }

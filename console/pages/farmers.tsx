@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import { errorText } from '../../src/core/error';
 import { useSession } from '../context';
 import { ErasePerson } from '../erase_person';
+import { Pager } from '../pager';
 import { FilterFields, saveFile } from '../report_filters';
 import {
   type FarmerSearch,
@@ -207,17 +208,7 @@ export default function FarmersPage() {
           <p className="notice">No farmer matches this search.</p>
         ) : null}
       </div>
-      <nav className="pager" aria-label="Pages of farmers">
-        <button type="button" disabled={page <= 1} onClick={() => setPage(page - 1)}>
-          Previous
-        </button>
-        <span>
-          Page {page} of {pages}
-        </span>
-        <button type="button" disabled={page >= pages} onClick={() => setPage(page + 1)}>
-          Next
-        </button>
-      </nav>
+      <Pager label="Pages of farmers" page={page} pages={pages} onPage={setPage} />
       {open === null ? null : <PhotoDialog farmer={open} onClose={() => setOpen(null)} />}
       <ErasePerson />
     </section>

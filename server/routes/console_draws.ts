@@ -1,12 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { Draws } from '../draw';
+import { Draws, publicValueOf } from '../draw';
 import { checkFilter } from '../report_filters';
-import { parse, pathId } from '../rules';
+import { parse, parseId, pathId } from '../rules';
 import { signedIn } from '../sessions';
 
-const RECENT_DRAWS = 50;
+const PER_PAGE = 25;
+const runBody = z.object({ public_value: z.unknown().optional() });
+const voidBody = z.object({
+  reason: z.string({ error: '"reason" must be text: why the draw is voided.' }),
+});
+const listQuery = z.object({ page: z.string().optional() });
 
 const prepareBody = z.object({
   winners: z.number({ error: '"winners" must be given as a number.' }),
@@ -18,11 +23,15 @@ const prepareBody = z.object({
     .nullish(),
 });
 
-/** The verifiable lucky draw: prepare (commitment shown), run (seed revealed), read back. */
+/** The verifiable lucky draw: prepare (commitment shown), run (public value in, seed out), void. */
 export function consoleDrawRoutes(app: FastifyInstance, ctx: Context): void {
   const draws = new Draws(ctx.store.draws, ctx.settings.now);
 
-  app.get('/console/draws', async () => ({ draws: await ctx.store.draws.list(RECENT_DRAWS) }));
+  app.get('/console/draws', async (request) => {
+    const page = parseId('page', parse(listQuery, request.query).page) ?? 1;
+    const { draws, total } = await ctx.store.draws.list(page, PER_PAGE);
+    return { draws, total, page, per_page: PER_PAGE };
+  });
 
   app.post('/console/draws', async (request) => {
     const body = parse(prepareBody, request.body);
@@ -32,7 +41,13 @@ export function consoleDrawRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/console/draws/:id', async (request) => draws.published(pathId(request.params, 'draw')));
 
-  app.post('/console/draws/:id/run', async (request) =>
-    draws.run(pathId(request.params, 'draw'), signedIn(request).id),
-  );
+  app.post('/console/draws/:id/run', async (request) => {
+    const value = publicValueOf(parse(runBody, request.body).public_value);
+    return draws.run(pathId(request.params, 'draw'), value, signedIn(request).id);
+  });
+
+  app.post('/console/draws/:id/void', async (request) => {
+    const { reason } = parse(voidBody, request.body);
+    return draws.void(pathId(request.params, 'draw'), reason, signedIn(request).id);
+  });
 }

@@ -318,6 +318,13 @@ export interface SignInClearRow {
   cleared_at: number;
 }
 
+/** The draw algorithms' names, as the published record carries them. */
+export const DRAW_V1 = 'hmac-sha256-fisher-yates-v1';
+export const DRAW_V2 = 'hmac-sha256-fisher-yates-v2';
+/** Why the draws left open by a version without the public value were voided. */
+export const LEGACY_VOID =
+  'Prepared before draws took a public value at their run; prepare a new draw.';
+
 /** Which farmers a draw or a listing takes: registered that day (Asia/Kolkata), in that district. */
 export interface DrawFilter {
   day: string | null;
@@ -326,15 +333,18 @@ export interface DrawFilter {
 
 export interface DrawPreparation {
   filter: DrawFilter;
+  algorithm: string;
   winnersWanted: number;
   /** Lucky tokens in draw order. */
   candidates: readonly string[];
   candidatesDigest: string;
   commitment: string;
-  /** Secret until the draw runs. */
+  /** Revealed when the draw runs; alone it decides nothing (the public value does with it). */
   seed: string;
   preparedAt: string;
   preparedBy: number;
+  /** Why the draw still open is voided by this one, given this one's id. */
+  replaces: (id: number) => string;
 }
 
 export interface WinnerRow {
@@ -348,6 +358,7 @@ export interface WinnerRow {
 
 export interface DrawRow {
   id: number;
+  algorithm: string;
   day: string | null;
   district_id: number | null;
   district_name: string | null;
@@ -356,11 +367,16 @@ export interface DrawRow {
   candidates_digest: string;
   commitment: string;
   seed: string;
+  public_value: string | null;
   prepared_at: string;
   prepared_by: string;
   drawn_at: string | null;
   drawn_by: string | null;
-  /** In the order drawn. */
+  voided_at: string | null;
+  /** None when the system voided it (an open draw from before the public value). */
+  voided_by: string | null;
+  void_reason: string | null;
+  /** In the order drawn; a voided draw keeps its winners here, though they may win again. */
   winners: WinnerRow[];
 }
 
@@ -372,30 +388,37 @@ export interface DrawSummary {
   candidate_count: number;
   prepared_at: string;
   drawn_at: string | null;
+  voided_at: string | null;
 }
 
 export interface DrawCompletion {
   id: number;
   /** Lucky tokens in the order drawn. */
   winners: readonly string[];
+  publicValue: string;
   drawnAt: string;
   drawnBy: number;
 }
 
-export type DrawOutcome = 'done' | 'already_drawn' | 'candidate_won';
+export interface DrawVoid {
+  id: number;
+  reason: string;
+  at: string;
+  by: number;
+}
 
 export interface DrawStore {
   /** Lucky tokens of the farmers the filter takes who have won no draw yet (in no set order). */
   candidates(filter: DrawFilter): Promise<string[]>;
+  /** Stores the draw, voiding the one still open (at most one is), all or nothing. */
   prepare(draw: DrawPreparation): Promise<number>;
   byId(id: number): Promise<DrawRow | undefined>;
-  /** The latest draws first. */
-  list(limit: number): Promise<DrawSummary[]>;
-  /**
-   * Stores the winners and the time, all or nothing: refused when the draw ran already or one
-   * of its candidates has won since it was prepared.
-   */
-  complete(completion: DrawCompletion): Promise<DrawOutcome>;
+  /** The latest draws first, every one of them a page at a time. */
+  list(page: number, perPage: number): Promise<{ draws: DrawSummary[]; total: number }>;
+  /** Stores the winners, the value and the time, all or nothing; false when no longer open. */
+  complete(completion: DrawCompletion): Promise<boolean>;
+  /** Voids the draw; a drawn one's winners may win again. False when it was voided already. */
+  void(v: DrawVoid): Promise<boolean>;
 }
 
 export interface FarmerQuery extends DrawFilter {

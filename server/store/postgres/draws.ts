@@ -2,10 +2,10 @@ import { z } from 'zod';
 import type {
   DrawCompletion,
   DrawFilter,
-  DrawOutcome,
   DrawPreparation,
   DrawRow,
   DrawStore,
+  DrawVoid,
 } from '../port';
 import { type Pool, first, inTransaction, single } from './connection';
 import { count, idRow, reader } from './rows';
@@ -17,6 +17,7 @@ const maybe = z.string().nullable();
 const readDraw = reader(
   z.object({
     id: int,
+    algorithm: text,
     day: maybe,
     district_id: int.nullable(),
     district_name: maybe,
@@ -25,10 +26,14 @@ const readDraw = reader(
     candidates_digest: text,
     commitment: text,
     seed: text,
+    public_value: maybe,
     prepared_at: text,
     prepared_by: text,
     drawn_at: maybe,
     drawn_by: maybe,
+    voided_at: maybe,
+    voided_by: maybe,
+    void_reason: maybe,
   }),
 );
 const readWinner = reader(
@@ -50,17 +55,15 @@ const readSummary = reader(
     candidate_count: int,
     prepared_at: text,
     drawn_at: maybe,
+    voided_at: maybe,
   }),
 );
 const readToken = reader(z.object({ lucky_token: text }));
 const readId = reader(idRow);
 const readCount = reader(count);
 
-// Taken by every completion, so two draws never both see a candidate as not yet a winner.
-const COMPLETION_LOCK = 7_284_310_553;
-
-/** Thrown to roll the transaction back, so the draw stays undrawn. */
-class CandidateWon extends Error {}
+// Any constant will do, as long as nothing else in the database takes the same lock.
+const PREPARE_LOCK = 7_284_310_554;
 
 export class PostgresDraws implements DrawStore {
   constructor(private readonly pool: Pool) {}
@@ -79,33 +82,52 @@ export class PostgresDraws implements DrawStore {
   }
 
   async prepare(d: DrawPreparation) {
-    const { rows } = await this.pool.query(
-      `INSERT INTO draws (day, district_id, winners_wanted, candidates, candidates_digest,
-         commitment, seed, prepared_at, prepared_by)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-      [
-        d.filter.day,
-        d.filter.districtId,
-        d.winnersWanted,
-        d.candidates,
-        d.candidatesDigest,
-        d.commitment,
-        d.seed,
-        d.preparedAt,
-        d.preparedBy,
-      ],
-    );
-    return single(rows, readId).id;
+    return inTransaction(this.pool, async (client) => {
+      // A second prepare at the same moment waits here, then voids the draw this one made.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [PREPARE_LOCK]);
+      const replaced = await client.query(
+        `UPDATE draws SET voided_at = $1, voided_by = $2, void_reason = ''
+         WHERE drawn_at IS NULL AND voided_at IS NULL RETURNING id`,
+        [d.preparedAt, d.preparedBy],
+      );
+      const { rows } = await client.query(
+        `INSERT INTO draws (day, district_id, algorithm, winners_wanted, candidates,
+           candidates_digest, commitment, seed, prepared_at, prepared_by)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+        [
+          d.filter.day,
+          d.filter.districtId,
+          d.algorithm,
+          d.winnersWanted,
+          d.candidates,
+          d.candidatesDigest,
+          d.commitment,
+          d.seed,
+          d.preparedAt,
+          d.preparedBy,
+        ],
+      );
+      const id = single(rows, readId).id;
+      for (const r of replaced.rows.map(readId)) {
+        await client.query('UPDATE draws SET void_reason = $1 WHERE id = $2', [
+          d.replaces(id),
+          r.id,
+        ]);
+      }
+      return id;
+    });
   }
 
   async byId(id: number): Promise<DrawRow | undefined> {
     const { rows } = await this.pool.query(
-      `SELECT d.id, d.day, d.district_id, dd.name AS district_name, d.winners_wanted,
-         d.candidates, d.candidates_digest, d.commitment, d.seed, d.prepared_at,
-         p.name AS prepared_by, d.drawn_at, r.name AS drawn_by
+      `SELECT d.id, d.algorithm, d.day, d.district_id, dd.name AS district_name,
+         d.winners_wanted, d.candidates, d.candidates_digest, d.commitment, d.seed,
+         d.public_value, d.prepared_at, p.name AS prepared_by, d.drawn_at, r.name AS drawn_by,
+         d.voided_at, x.name AS voided_by, d.void_reason
        FROM draws d
        JOIN volunteers p ON p.id = d.prepared_by
        LEFT JOIN volunteers r ON r.id = d.drawn_by
+       LEFT JOIN volunteers x ON x.id = d.voided_by
        LEFT JOIN districts dd ON dd.id = d.district_id
        WHERE d.id = $1`,
       [id],
@@ -115,57 +137,69 @@ export class PostgresDraws implements DrawStore {
     const winners = await this.pool.query(
       `SELECT f.lucky_token, f.name, v.name AS village, v.name_mr AS village_mr,
          t.name AS taluka, dd.name AS district
-       FROM draw_winners w
+       FROM (
+         SELECT position, farmer_id FROM draw_winners WHERE draw_id = $1
+         UNION ALL
+         SELECT position, farmer_id FROM voided_winners WHERE draw_id = $1
+       ) w
        JOIN farmers f ON f.id = w.farmer_id
        JOIN villages v ON v.id = f.village_id
        JOIN talukas t ON t.id = f.taluka_id
        JOIN districts dd ON dd.id = f.district_id
-       WHERE w.draw_id = $1 ORDER BY w.position`,
+       ORDER BY w.position`,
       [id],
     );
     return { ...draw, winners: winners.rows.map(readWinner) };
   }
 
-  async list(limit: number) {
-    const { rows } = await this.pool.query(
-      `SELECT d.id, d.day, dd.name AS district_name, d.winners_wanted,
-         cardinality(d.candidates) AS candidate_count, d.prepared_at, d.drawn_at
-       FROM draws d LEFT JOIN districts dd ON dd.id = d.district_id
-       ORDER BY d.id DESC LIMIT $1`,
-      [limit],
-    );
-    return rows.map(readSummary);
+  async list(page: number, perPage: number) {
+    const [{ rows }, total] = await Promise.all([
+      this.pool.query(
+        `SELECT d.id, d.day, dd.name AS district_name, d.winners_wanted,
+           cardinality(d.candidates) AS candidate_count, d.prepared_at, d.drawn_at, d.voided_at
+         FROM draws d LEFT JOIN districts dd ON dd.id = d.district_id
+         ORDER BY d.id DESC LIMIT $1 OFFSET $2`,
+        [perPage, (page - 1) * perPage],
+      ),
+      this.pool.query('SELECT count(*)::int AS n FROM draws'),
+    ]);
+    return { draws: rows.map(readSummary), total: single(total.rows, readCount).n };
   }
 
-  async complete(c: DrawCompletion): Promise<DrawOutcome> {
-    try {
-      return await inTransaction(this.pool, async (client): Promise<DrawOutcome> => {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [COMPLETION_LOCK]);
-        const marked = await client.query(
-          'UPDATE draws SET drawn_at = $1, drawn_by = $2 WHERE id = $3 AND drawn_at IS NULL',
-          [c.drawnAt, c.drawnBy, c.id],
-        );
-        if (marked.rowCount !== 1) return 'already_drawn';
-        const won = await client.query(
-          `SELECT count(*) AS n FROM draw_winners w
-           JOIN farmers f ON f.id = w.farmer_id
-           JOIN draws d ON d.id = $1
-           WHERE f.lucky_token = ANY (d.candidates)`,
-          [c.id],
-        );
-        if (single(won.rows, readCount).n > 0) throw new CandidateWon();
-        await client.query(
-          `INSERT INTO draw_winners (draw_id, position, farmer_id)
-           SELECT $1, t.ord, f.id
-           FROM unnest($2::text[]) WITH ORDINALITY AS t(token, ord)
-           JOIN farmers f ON f.lucky_token = t.token`,
-          [c.id, c.winners],
-        );
-        return 'done';
-      });
-    } catch (error) {
-      if (error instanceof CandidateWon) return 'candidate_won';
-      throw error;
-    }
+  async complete(c: DrawCompletion) {
+    return inTransaction(this.pool, async (client) => {
+      const marked = await client.query(
+        `UPDATE draws SET drawn_at = $1, drawn_by = $2, public_value = $3
+         WHERE id = $4 AND drawn_at IS NULL AND voided_at IS NULL`,
+        [c.drawnAt, c.drawnBy, c.publicValue, c.id],
+      );
+      if (marked.rowCount !== 1) return false;
+      await client.query(
+        `INSERT INTO draw_winners (draw_id, position, farmer_id)
+         SELECT $1, t.ord, f.id
+         FROM unnest($2::text[]) WITH ORDINALITY AS t(token, ord)
+         JOIN farmers f ON f.lucky_token = t.token`,
+        [c.id, c.winners],
+      );
+      return true;
+    });
+  }
+
+  async void(v: DrawVoid) {
+    return inTransaction(this.pool, async (client) => {
+      const marked = await client.query(
+        `UPDATE draws SET voided_at = $1, voided_by = $2, void_reason = $3
+         WHERE id = $4 AND voided_at IS NULL`,
+        [v.at, v.by, v.reason, v.id],
+      );
+      if (marked.rowCount !== 1) return false;
+      await client.query(
+        `WITH freed AS (DELETE FROM draw_winners WHERE draw_id = $1 RETURNING *)
+         INSERT INTO voided_winners (draw_id, position, farmer_id)
+         SELECT draw_id, position, farmer_id FROM freed`,
+        [v.id],
+      );
+      return true;
+    });
   }
 }

@@ -205,6 +205,31 @@ INSERT INTO sms_health (id, failing_since, failures) VALUES (1, NULL, 0);
 ALTER TABLE coupons ADD COLUMN served_request TEXT;
 `,
   },
+  {
+    version: 8,
+    sql: `
+-- Draws whose winners follow from the seed and a public value given at the run; voids.
+ALTER TABLE draws ADD COLUMN algorithm TEXT NOT NULL DEFAULT 'hmac-sha256-fisher-yates-v1';
+ALTER TABLE draws ALTER COLUMN algorithm SET DEFAULT 'hmac-sha256-fisher-yates-v2';
+ALTER TABLE draws ADD COLUMN public_value TEXT;
+ALTER TABLE draws ADD COLUMN voided_at TEXT;
+ALTER TABLE draws ADD COLUMN voided_by INTEGER REFERENCES volunteers(id);
+ALTER TABLE draws ADD COLUMN void_reason TEXT;
+-- Open draws of the old kind could be steered by whoever holds the seed.
+UPDATE draws SET voided_at = prepared_at,
+  void_reason = 'Prepared before draws took a public value at their run; prepare a new draw.'
+  WHERE drawn_at IS NULL;
+CREATE UNIQUE INDEX draws_one_open ON draws ((drawn_at IS NULL))
+  WHERE drawn_at IS NULL AND voided_at IS NULL;
+-- The winners of a voided draw: kept for its record, free to win again.
+CREATE TABLE voided_winners (
+  draw_id INTEGER NOT NULL REFERENCES draws(id),
+  position INTEGER NOT NULL,
+  farmer_id INTEGER NOT NULL REFERENCES farmers(id),
+  PRIMARY KEY (draw_id, position)
+);
+`,
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database takes the same lock.

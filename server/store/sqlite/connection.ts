@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { aroundMethods } from '../methods';
-import { BUSY_PATIENCE_MS, StoreBusyError } from '../port';
-import { SCHEMA } from './schema';
+import { BUSY_PATIENCE_MS, DRAW_V1, DRAW_V2, LEGACY_VOID, StoreBusyError } from '../port';
+import { ONE_OPEN_DRAW, SCHEMA } from './schema';
 
 export type Db = Database.Database;
 
@@ -39,11 +39,25 @@ function migrate(db: Database.Database): void {
     ['coupons', 'served_by', 'INTEGER REFERENCES volunteers(id)'],
     ['coupons', 'served_counter', 'TEXT'],
     ['coupons', 'served_request', 'TEXT'],
+    ['draws', 'public_value', 'TEXT'],
+    ['draws', 'voided_at', 'TEXT'],
+    ['draws', 'voided_by', 'INTEGER REFERENCES volunteers(id)'],
+    ['draws', 'void_reason', 'TEXT'],
   ];
   // Names and types are the constants above, never outside input.
   for (const [table, column, type] of added) {
     if (!has(table, column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
   }
+  if (!has('draws', 'algorithm')) {
+    // Draws from before the public value: the drawn ones keep their algorithm; the open ones
+    // could be steered by whoever holds the seed, so they are voided.
+    db.exec(`ALTER TABLE draws ADD COLUMN algorithm TEXT NOT NULL DEFAULT '${DRAW_V2}'`);
+    db.exec(`UPDATE draws SET algorithm = '${DRAW_V1}'`);
+    db.prepare(
+      'UPDATE draws SET voided_at = prepared_at, void_reason = ? WHERE drawn_at IS NULL',
+    ).run(LEGACY_VOID);
+  }
+  db.exec(ONE_OPEN_DRAW);
 }
 
 /** True when a statement failed on a UNIQUE (or primary key) constraint. */

@@ -1,3 +1,9 @@
+import { DRAW_V2 } from '../port';
+
+/** At most one draw prepared and neither run nor voided: the index has one entry for it. */
+export const ONE_OPEN_DRAW = `CREATE UNIQUE INDEX IF NOT EXISTS draws_one_open
+  ON draws ((drawn_at IS NULL)) WHERE drawn_at IS NULL AND voided_at IS NULL`;
+
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS volunteers (
   id INTEGER PRIMARY KEY,
@@ -101,13 +107,26 @@ CREATE TABLE IF NOT EXISTS draws (
   prepared_at TEXT NOT NULL,
   prepared_by INTEGER NOT NULL REFERENCES volunteers(id),
   drawn_at TEXT,
-  drawn_by INTEGER REFERENCES volunteers(id)
+  drawn_by INTEGER REFERENCES volunteers(id),
+  algorithm TEXT NOT NULL DEFAULT '${DRAW_V2}',
+  -- Given at the run: what witnesses called out, which nobody knew when it was prepared.
+  public_value TEXT,
+  voided_at TEXT,
+  voided_by INTEGER REFERENCES volunteers(id),
+  void_reason TEXT
 ) STRICT;
 CREATE TABLE IF NOT EXISTS draw_winners (
   draw_id INTEGER NOT NULL REFERENCES draws(id),
   position INTEGER NOT NULL,
   -- A farmer wins once, whatever the draw.
   farmer_id INTEGER NOT NULL UNIQUE REFERENCES farmers(id),
+  PRIMARY KEY (draw_id, position)
+) STRICT;
+-- The winners of a voided draw: kept for its record, free to win again.
+CREATE TABLE IF NOT EXISTS voided_winners (
+  draw_id INTEGER NOT NULL REFERENCES draws(id),
+  position INTEGER NOT NULL,
+  farmer_id INTEGER NOT NULL REFERENCES farmers(id),
   PRIMARY KEY (draw_id, position)
 ) STRICT;
 CREATE TABLE IF NOT EXISTS photo_thumbnails (
