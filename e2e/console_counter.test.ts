@@ -272,3 +272,15 @@ test.describe('slips that are not food coupons', () => {
     });
   }
 });
+
+test('a coupon taken away and shown again is read again', async ({ page }) => {
+  // In view for 2 s (read once, then passed over), out of view for 5 s, then back.
+  writeQrVideo(cameraFile, 'FC-20261219-NOPE00', { shown: 2, hidden: 5 });
+  await recordVibrations(page);
+  await page.goto(`${backend.url}/console/counter`);
+  await consoleSignIn(page, FOOD_COUNTER.phone);
+  await expect(page.getByRole('alert')).toHaveText('No coupon has the code FC-20261219-NOPE00.', {
+    timeout: 20_000,
+  });
+  await expect.poll(() => vibrations(page), { timeout: 20_000 }).toEqual([REFUSAL, REFUSAL]);
+});

@@ -94,7 +94,12 @@ export async function issueCouponByApi(
  * Y4M file (a header, then frames of 4:2:0 planes; grey chroma is 128). Chromium opens it each
  * time a page starts the camera, so a test may write its own before it opens the page.
  */
-export function writeQrVideo(file: string, content: string | null): void {
+export function writeQrVideo(
+  file: string,
+  content: string | null,
+  /** Seconds the code is in view, then out of view, over and over; none: always in view. */
+  timing?: { shown: number; hidden: number },
+): void {
   const width = 640;
   const height = 480;
   // Nothing to read (null): a white picture.
@@ -103,7 +108,8 @@ export function writeQrVideo(file: string, content: string | null): void {
   const side = modules.size * scale;
   const left = Math.floor((width - side) / 2);
   const top = Math.floor((height - side) / 2);
-  const luma = Buffer.alloc(width * height, 235);
+  const blank = Buffer.alloc(width * height, 235);
+  const luma = Buffer.from(blank);
   for (let y = 0; y < side; y += 1) {
     for (let x = 0; x < side; x += 1) {
       if (content !== null && modules.get(Math.floor(y / scale), Math.floor(x / scale))) {
@@ -112,9 +118,19 @@ export function writeQrVideo(file: string, content: string | null): void {
     }
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(file, Buffer.concat([header, frame, frame]));
+  const frameOf = (plane: Buffer) => Buffer.concat([Buffer.from('FRAME\n'), plane, chroma]);
+  const frame = frameOf(luma);
+  // One frame a second when the code comes and goes, so a cycle is a few frames long.
+  const frames =
+    timing === undefined
+      ? [frame, frame]
+      : [
+          ...Array<Buffer>(timing.shown).fill(frame),
+          ...Array<Buffer>(timing.hidden).fill(frameOf(blank)),
+        ];
+  const rate = timing === undefined ? '10:1' : '1:1';
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F${rate} Ip A1:1 C420jpeg\n`);
+  writeFileSync(file, Buffer.concat([header, ...frames]));
 }
 
 /** axe's serious and critical findings on the page, each as "rule: the elements it names". */
