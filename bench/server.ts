@@ -1,7 +1,9 @@
 /**
  * The backend under load, in one run: coupon issues and farmer registrations per second and
  * their p99 at 1, 10, 50 and 200 connections, then the server's RSS while 100 clients each
- * send most of an 8 MB photo and then trickle.
+ * send most of an 8 MB photo and then trickle; last, with 5 000 farmers and 20 000 coupons more
+ * in the database, one dashboard answer's time, and a food counter's look-up p95 alone and
+ * while 20 consoles each poll the dashboard every 5 s.
  *
  * The server is the real one (`server/main.ts`, a SQLite file in a fresh folder, the JSON log
  * at info level to /dev/null) in its own process. With `--postgres` the store is a fresh
@@ -23,6 +25,7 @@ import { freePort } from '../server/free_port';
 import { newToken, sha256 } from '../server/secrets';
 import { openStore } from '../server/store/open';
 import { createDatabase, dropDatabases } from '../scripts/postgres_cluster';
+import { seedPostgres, seedSqlite } from './dashboard_seed';
 
 const LEVELS = [1, 10, 50, 200] as const;
 const SLOW_UPLOADS = 100;
@@ -43,6 +46,20 @@ const store = await openStore({ dataDir, databaseUrl, databasePoolSize: 2 });
 const volunteer = await store.volunteers.save('9876543210', 'Bench Volunteer', 'C-01', Date.now());
 const token = newToken();
 await store.volunteers.openSession(sha256(token), volunteer.id, Date.now(), Date.now() + 864e5);
+const organizer = await store.volunteers.save(
+  '9876543211',
+  'Bench Organizer',
+  'F-1',
+  Date.now(),
+  'organizer',
+);
+const organizerToken = newToken();
+await store.volunteers.openSession(
+  sha256(organizerToken),
+  organizer.id,
+  Date.now(),
+  Date.now() + 864e5,
+);
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   env: {
@@ -80,6 +97,75 @@ const auth = { authorization: `Bearer ${token}` };
 
 async function json(url: string): Promise<unknown> {
   return (await fetch(base + url, { headers: auth })).json();
+}
+
+const percentile = (sorted: readonly number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+const ms = (n: number) => n.toFixed(1);
+const pause = (t: number) => new Promise((r) => setTimeout(r, t));
+
+/** Each call's time, one after another, sorted. */
+async function timed(times: number, call: (i: number) => Promise<Response>): Promise<number[]> {
+  const spent: number[] = [];
+  for (let i = 0; i < times; i += 1) {
+    const t = performance.now();
+    const res = await call(i);
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`bench request answered ${res.status}`);
+    spent.push(performance.now() - t);
+  }
+  return spent.sort((a, b) => a - b);
+}
+
+/** The dashboard's time, and a counter's look-ups alone and with consoles polling. */
+async function dashboardUnderPolling(place: {
+  district: number;
+  taluka: number;
+  village: number;
+}): Promise<void> {
+  const seed = { farmers: 5000, coupons: 20_000, volunteerId: volunteer.id, place };
+  const codes =
+    databaseUrl === null ? seedSqlite(dataDir, seed) : await seedPostgres(databaseUrl, seed);
+  const asOrganizer = { authorization: `Bearer ${organizerToken}` };
+  const board = () => fetch(`${base}/api/console/dashboard`, { headers: asOrganizer });
+  const look = (i: number) =>
+    fetch(`${base}/api/console/counter/coupons/${codes[(i * 7919) % codes.length] ?? ''}`, {
+      headers: asOrganizer,
+    });
+  const answer: unknown = await (await board()).json();
+  const totals = (key: string) =>
+    typeof answer === 'object' && answer !== null ? Reflect.get(answer, key) : null;
+  await timed(20, board);
+  await timed(50, look);
+  const boards = await timed(50, board);
+  const alone = await timed(300, (i) => look(i + 1));
+  // 20 consoles, each asking every 5 s, spread over the interval as real ones drift apart.
+  let polling = true;
+  const polls: number[] = [];
+  const consoles = Array.from({ length: 20 }, async (_, n) => {
+    await pause(n * 250);
+    while (polling) {
+      polls.push(...(await timed(1, board)));
+      await pause(5000);
+    }
+  });
+  const crowded: number[] = [];
+  const until = performance.now() + 20_000;
+  for (let i = 0; performance.now() < until; i += 1) {
+    crowded.push(...(await timed(1, (k) => look(i + k))));
+    await pause(20);
+  }
+  polling = false;
+  await Promise.all(consoles);
+  crowded.sort((a, b) => a - b);
+  polls.sort((a, b) => a - b);
+  console.info(
+    `\nDashboard with ${JSON.stringify(totals('farmers'))} farmers and ${JSON.stringify(totals('coupons'))} coupons` +
+      ` (half served, four days): one answer p50 ${ms(percentile(boards, 0.5))} ms, p95 ${ms(percentile(boards, 0.95))} ms, max ${ms(percentile(boards, 1))} ms (request to last byte, one at a time).`,
+  );
+  console.info(
+    `Counter look-up: p95 ${ms(percentile(alone, 0.95))} ms alone (${alone.length}); p95 ${ms(percentile(crowded, 0.95))} ms, max ${ms(percentile(crowded, 1))} ms with 20 consoles polling every 5 s (${crowded.length} look-ups, ${polls.length} polls, poll p95 ${ms(percentile(polls, 0.95))} ms).`,
+  );
 }
 
 function firstId(value: unknown, list: string): string {
@@ -130,12 +216,10 @@ async function round(
   );
   const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   return {
     perSecond: Math.round(numbers.length / seconds),
-    p50: Math.round(at(0.5)),
-    p99: Math.round(at(0.99)),
+    p50: Math.round(percentile(latencies, 0.5)),
+    p99: Math.round(percentile(latencies, 0.99)),
     failures,
   };
 }
@@ -255,6 +339,11 @@ try {
   console.info(
     `\nRSS with ${SLOW_UPLOADS} slow ${Math.round(SLOW_BYTES / 1048576)} MB uploads in flight: ${before} MB before, ${peak} MB at most.`,
   );
+  await dashboardUnderPolling({
+    district: Number(district),
+    taluka: Number(taluka),
+    village: Number(village),
+  });
 } finally {
   server.kill('SIGTERM');
   await new Promise((r) => server.once('exit', r));

@@ -27,11 +27,20 @@ const dashboardSchema = z.object({
     served_today: z.number(),
     served_total: z.number(),
   }),
-  counters: z.array(z.object({ counter_id: optionalText, ...tally })),
+  counters: z.array(
+    z.object({
+      counter_id: optionalText,
+      ...tally,
+      served_today: z.number(),
+      served_total: z.number(),
+    }),
+  ),
   volunteers: z.array(
     z.object({ id: z.number(), name: z.string(), counter_id: optionalText, ...tally }),
   ),
-  hours: z.array(z.object({ hour: z.number(), farmers: z.number(), coupons: z.number() })),
+  hours: z.array(
+    z.object({ hour: z.number(), farmers: z.number(), coupons: z.number(), served: z.number() }),
+  ),
   sms: z.object({ failing_since: optionalText }),
 });
 export type Dashboard = Readonly<z.infer<typeof dashboardSchema>>;

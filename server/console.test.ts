@@ -405,7 +405,8 @@ sqliteOnly.test(
       phone TEXT NOT NULL, coupon_date TEXT NOT NULL, name TEXT,
       issued_by INTEGER NOT NULL REFERENCES volunteers(id), issued_at TEXT NOT NULL,
       UNIQUE (phone, coupon_date)) STRICT;
-    INSERT INTO volunteers (phone, name, created_at) VALUES ('9876543210', 'Asha Patil', 0);
+    INSERT INTO volunteers (phone, name, counter_id, created_at)
+      VALUES ('9876543210', 'Asha Patil', 'C-01', 0);
     INSERT INTO coupons (coupon_code, phone, coupon_date, issued_by, issued_at)
       VALUES ('FC-20261219-OLD001', '7000000001', '2026-12-19', 1, '2026-12-19T12:00:00+05:30');`);
     db.close();
@@ -419,6 +420,13 @@ sqliteOnly.test(
       };
       expect(await store.coupons.serve({ ...serving, counter: 'F-1', at: 1 })).toBe(true);
       expect(await store.coupons.atCounter(serving.code)).toMatchObject({ served_counter: 'F-1' });
+      // The coupon issued before counters were kept on rows counts for its issuer's counter.
+      expect((await store.reports.dashboard('2026-12-19')).counters).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ counter_id: 'C-01', coupons_today: 1, served_total: 0 }),
+          expect.objectContaining({ counter_id: 'F-1', coupons_total: 0, served_today: 1 }),
+        ]),
+      );
       expect(await store.volunteers.disable(1, 2)).toMatchObject({
         name: 'Asha Patil',
         disabled_at: 2,
@@ -440,7 +448,8 @@ postgresOnly.test(
     try {
       await migrate(pool, MIGRATIONS.slice(0, 1));
       await pool.query(
-        `INSERT INTO volunteers (phone, name, created_at) VALUES ('9876543210', 'Asha Patil', 0)`,
+        `INSERT INTO volunteers (phone, name, counter_id, created_at)
+         VALUES ('9876543210', 'Asha Patil', 'C-01', 0)`,
       );
       await pool.query(
         `INSERT INTO coupons (coupon_code, phone, coupon_date, issued_by, issued_at, qr_png)
@@ -466,6 +475,13 @@ postgresOnly.test(
       };
       expect(await store.coupons.serve({ ...serving, counter: 'F-1', at: 1 })).toBe(true);
       expect(await store.coupons.atCounter(serving.code)).toMatchObject({ served_counter: 'F-1' });
+      // The coupon issued before counters were kept on rows counts for its issuer's counter.
+      expect((await store.reports.dashboard('2026-12-19')).counters).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ counter_id: 'C-01', coupons_today: 1, served_total: 0 }),
+          expect.objectContaining({ counter_id: 'F-1', coupons_total: 0, served_today: 1 }),
+        ]),
+      );
       expect(await store.volunteers.disable(Number(asha?.id), 2)).toMatchObject({ disabled_at: 2 });
     } finally {
       await store.close();

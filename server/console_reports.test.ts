@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   type ConsoleServer,
+  FOOD_COUNTER,
   KARLA,
   LAND_RECORD,
   LIMB,
@@ -265,23 +266,24 @@ describe('who may use these pages', () => {
   });
 });
 
+/** A volunteer issues the visitor's coupon; the food counter serves it. */
+async function issueAndServe(volunteerPhone: string, visitor: string) {
+  const token = await s.h.signIn(volunteerPhone);
+  await s.h.verifyNumber(token, 'coupon', visitor);
+  const issued = await s.h.post('/api/volunteer/issue-food-coupon', { phone: visitor }, token);
+  const code = textAt(issued.body, 'coupon', 'coupon_code');
+  const served = await s.h.post(
+    `/api/console/counter/coupons/${code}/serve`,
+    { request_id: `serve-${code}` },
+    s.foodCounter,
+  );
+  expect(served.status).toBe(200);
+}
+
 describe('the dashboard', () => {
   test("today's and all days' figures, per counter, per volunteer and per hour", async () => {
     s.h.clock.advance(60 * 60 * 1000);
-    const ravi = await s.h.signIn(VOLUNTEERS[1].phone);
-    await s.h.verifyNumber(ravi, 'coupon', '9988776655');
-    const issued = await s.h.post(
-      '/api/volunteer/issue-food-coupon',
-      { phone: '9988776655' },
-      ravi,
-    );
-    const code = textAt(issued.body, 'coupon', 'coupon_code');
-    const served = await s.h.post(
-      `/api/console/counter/coupons/${code}/serve`,
-      { request_id: `serve-${code}` },
-      s.foodCounter,
-    );
-    expect(served.status).toBe(200);
+    await issueAndServe(VOLUNTEERS[1].phone, '9988776655');
 
     const { status, body } = await s.h.get('/api/console/dashboard', s.organizer);
     expect(status).toBe(200);
@@ -296,6 +298,15 @@ describe('the dashboard', () => {
           farmers_total: 5,
           coupons_today: 2,
           coupons_total: 5,
+          served_today: 0,
+          served_total: 0,
+        },
+        {
+          counter_id: 'F-01',
+          farmers_total: 0,
+          coupons_total: 0,
+          served_today: 1,
+          served_total: 1,
         },
         {
           counter_id: null,
@@ -303,6 +314,7 @@ describe('the dashboard', () => {
           farmers_total: 0,
           coupons_today: 1,
           coupons_total: 1,
+          served_total: 0,
         },
       ],
       volunteers: [
@@ -316,8 +328,58 @@ describe('the dashboard', () => {
     expect(
       hours.filter((h: unknown) => numberAt(h, 'farmers') + numberAt(h, 'coupons') > 0),
     ).toEqual([
-      { hour: 12, farmers: 2, coupons: 2 },
-      { hour: 13, farmers: 0, coupons: 1 },
+      { hour: 12, farmers: 2, coupons: 2, served: 0 },
+      { hour: 13, farmers: 0, coupons: 1, served: 1 },
+    ]);
+  });
+
+  test("a volunteer's move leaves the figures with the counter where each act was done", async () => {
+    const counters = async () => {
+      const body = (await s.h.get('/api/console/dashboard', s.organizer)).body;
+      const rows = memberAt(body, 'counters');
+      if (!Array.isArray(rows)) throw new Error(JSON.stringify(body));
+      return rows;
+    };
+    const before = await counters();
+    const people = memberAt(
+      (await s.h.get('/api/console/volunteers', s.organizer)).body,
+      'volunteers',
+    );
+    if (!Array.isArray(people)) throw new Error('no volunteers');
+    const idOf = (phone: string) =>
+      numberAt(
+        people.find((v: unknown) => textAt(v, 'phone') === phone),
+        'id',
+      );
+    const move = async (phone: string, counter: string) => {
+      const moved = await s.h.post(
+        `/api/console/volunteers/${idOf(phone)}`,
+        { counter_id: counter },
+        s.organizer,
+      );
+      expect(moved.status).toBe(200);
+    };
+    // The registrar moves from C-01 to C-05 and the food counter from F-01 to F-02.
+    await move(VOLUNTEERS[0].phone, 'C-05');
+    await move(FOOD_COUNTER.phone, 'F-02');
+    expect(await counters()).toEqual(before);
+
+    await issueAndServe(VOLUNTEERS[0].phone, '9988776600');
+
+    const after = await counters();
+    expect(after.map((c: unknown) => memberAt(c, 'counter_id'))).toEqual([
+      'C-01',
+      'C-05',
+      'F-01',
+      'F-02',
+      null,
+    ]);
+    expect(after).toMatchObject([
+      before[0],
+      { counter_id: 'C-05', farmers_total: 0, coupons_today: 1, coupons_total: 1, served_total: 0 },
+      before[1],
+      { counter_id: 'F-02', coupons_total: 0, served_today: 1, served_total: 1 },
+      before[2],
     ]);
   });
 });

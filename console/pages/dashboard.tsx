@@ -1,14 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import {
-  BarController,
-  BarElement,
-  CategoryScale,
-  Chart,
-  Legend,
-  LinearScale,
-  Tooltip,
-} from 'chart.js';
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense } from 'react';
 import { useClient } from '../context';
 import { ErrorNotice } from '../error_notice';
 import {
@@ -20,7 +11,7 @@ import {
 } from '../reports_api';
 import './reports.css';
 
-Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, Tooltip);
+const HourChart = lazy(() => import('./hour_chart'));
 
 /** How often the figures are asked for again while the page is open. */
 export const DASHBOARD_REFRESH_MS = 5000;
@@ -35,58 +26,20 @@ function Figure({ label, value, detail }: { label: string; value: number; detail
   );
 }
 
-/** Registrations and coupons per hour of today, redrawn in place on every refresh. */
-function HourChart({ hours }: { hours: Dashboard['hours'] }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const chart = useRef<Chart<'bar'> | null>(null);
-  useEffect(() => {
-    if (canvas.current === null) return;
-    chart.current = new Chart(canvas.current, {
-      type: 'bar',
-      data: { labels: [], datasets: [] },
-      options: {
-        animation: false,
-        maintainAspectRatio: false,
-        scales: { y: { beginAtZero: true, ticks: { precision: 0 } } },
-        plugins: { legend: { position: 'bottom' } },
-      },
-    });
-    return () => chart.current?.destroy();
-  }, []);
-  useEffect(() => {
-    const c = chart.current;
-    if (c === null) return;
-    // From the first hour with any activity (or 8:00) to the last, so the bars stay wide.
-    const busy = hours.filter((h) => h.farmers + h.coupons > 0).map((h) => h.hour);
-    const from = Math.min(8, ...busy);
-    const to = Math.max(from + 9, ...busy);
-    const shown = hours.filter((h) => h.hour >= from && h.hour <= to);
-    c.data.labels = shown.map((h) => `${String(h.hour).padStart(2, '0')}:00`);
-    c.data.datasets = [
-      {
-        label: 'Farmers registered',
-        data: shown.map((h) => h.farmers),
-        backgroundColor: '#0a3d1f',
-      },
-      { label: 'Coupons issued', data: shown.map((h) => h.coupons), backgroundColor: '#d08c1a' },
-    ];
-    c.update();
-  }, [hours]);
-  return (
-    <div className="chart-box">
-      <canvas ref={canvas} role="img" aria-label="Registrations and coupons per hour of today" />
-    </div>
-  );
-}
-
 const counterName = (id: string | null) => id ?? 'No counter';
 
-type Tally = Dashboard['counters'][number];
+type Tally = Pick<
+  Dashboard['volunteers'][number],
+  'farmers_today' | 'farmers_total' | 'coupons_today' | 'coupons_total'
+>;
+/** Meals served, on the day and on all days; only a counter has them. */
+type Meals = Readonly<{ served_today: number; served_total: number }>;
 
 function TallyTable(props: {
   title: string;
   first: string;
-  rows: readonly { key: string; label: string; tally: Tally }[];
+  rows: readonly { key: string; label: string; tally: Tally; meals?: Meals }[];
+  meals: boolean;
 }) {
   return (
     <div className="table-wrap">
@@ -97,17 +50,20 @@ function TallyTable(props: {
             <th>{props.first}</th>
             <th>Farmers today</th>
             <th>Coupons today</th>
+            {props.meals ? <th>Meals today</th> : null}
             <th>All days</th>
           </tr>
         </thead>
         <tbody>
-          {props.rows.map(({ key, label, tally }) => (
+          {props.rows.map(({ key, label, tally, meals }) => (
             <tr key={key}>
               <td>{label}</td>
               <td data-label="Farmers today">{tally.farmers_today}</td>
               <td data-label="Coupons today">{tally.coupons_today}</td>
+              {props.meals ? <td data-label="Meals today">{meals?.served_today ?? 0}</td> : null}
               <td data-label="All days" className="muted">
                 {tally.farmers_total} farmers · {tally.coupons_total} coupons
+                {props.meals ? ` · ${meals?.served_total ?? 0} meals` : ''}
               </td>
             </tr>
           ))}
@@ -164,19 +120,25 @@ export default function DashboardPage() {
             />
           </div>
           <h2>Today by the hour</h2>
-          <HourChart hours={d.hours} />
+          {/* The box keeps its height while Chart.js loads, so nothing below it jumps. */}
+          <Suspense fallback={<div className="chart-box" />}>
+            <HourChart hours={d.hours} />
+          </Suspense>
           <div className="two-tables">
             <TallyTable
               title="Per counter"
               first="Counter"
+              meals
               rows={d.counters.map((c) => ({
                 key: counterName(c.counter_id),
                 label: counterName(c.counter_id),
                 tally: c,
+                meals: c,
               }))}
             />
             <TallyTable
               title="Per volunteer"
+              meals={false}
               first="Volunteer"
               rows={d.volunteers.map((v) => ({
                 key: String(v.id),

@@ -451,13 +451,23 @@ export interface TallyRow {
   coupons_total: number;
 }
 
+/** A counter's figures: what was done there, by the counter kept on each row at the time. */
+export interface CounterTally extends TallyRow {
+  counter_id: string | null;
+  served_today: number;
+  served_total: number;
+}
+
 export interface DashboardRow {
   farmers: CountPair;
   coupons: CountPair;
+  served: CountPair;
+  /** Every counter where a farmer was registered, a coupon issued or a meal served. */
+  counters: CounterTally[];
   /** Every volunteer who has registered a farmer or issued a coupon. */
   volunteers: (TallyRow & { id: number; name: string; counter_id: string | null })[];
   /** Only the hours of the day that saw any. */
-  hours: { hour: number; farmers: number; coupons: number }[];
+  hours: { hour: number; farmers: number; coupons: number; served: number }[];
 }
 
 /** What the organizer console reads: the farmers list, photo thumbnails, the day's figures. */
@@ -471,9 +481,8 @@ export interface ReportStore {
   thumbnail(file: string): Promise<Buffer | undefined>;
   /** Keeps the first thumbnail stored for a file; a second one made meanwhile is dropped. */
   saveThumbnail(file: string, jpeg: Buffer, at: number): Promise<void>;
+  /** Reads indexes alone, never a coupon's QR image. */
   dashboard(day: string): Promise<DashboardRow>;
-  /** Coupons handed over at a food counter, on the day and in all. */
-  servedCoupons(day: string): Promise<CountPair>;
 }
 
 /** Put in place of an erased farmer's name, so a published draw shows the token as erased. */

@@ -37,8 +37,9 @@ export class PostgresCoupons implements CouponStore {
     // first to commit, then does nothing. A clash on the code throws, so another is drawn.
     const inserted = await withUniqueCode(client, c.drawCode, async (code) => {
       const { rowCount } = await client.query(
-        `INSERT INTO coupons (coupon_code, phone, coupon_date, name, issued_by, issued_at, qr_png)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)
+        `INSERT INTO coupons (coupon_code, phone, coupon_date, name, issued_by, issued_at, qr_png,
+           issued_counter)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, (SELECT counter_id FROM volunteers WHERE id = $5))
          ON CONFLICT (phone, coupon_date) DO NOTHING`,
         [code, c.phone, c.date, c.name, c.issuedBy, c.issuedAt, c.qrFor(code)],
       );

@@ -39,8 +39,9 @@ export class PostgresFarmers implements FarmerStore {
       const inserted = await withUniqueCode(client, f.drawLuckyToken, async (token) => {
         const { rowCount } = await client.query(
           `INSERT INTO farmers (phone, name, district_id, taluka_id, village_id, land_record_file,
-             lucky_token, registered_by, registered_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+             lucky_token, registered_by, registered_at, registered_counter)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9,
+             (SELECT counter_id FROM volunteers WHERE id = $8))
            ON CONFLICT (phone) DO NOTHING`,
           [
             f.phone,

@@ -230,6 +230,27 @@ CREATE TABLE voided_winners (
 );
 `,
   },
+  {
+    version: 9,
+    sql: `
+-- Each row keeps the counter it was done at, so a volunteer's move changes no figure; earlier
+-- rows get the volunteer's counter now, the best guess there is. The dashboard reads these
+-- indexes alone: a coupon row carries its QR image.
+ALTER TABLE farmers ADD COLUMN registered_counter TEXT;
+ALTER TABLE coupons ADD COLUMN issued_counter TEXT;
+UPDATE farmers f SET registered_counter = v.counter_id FROM volunteers v WHERE v.id = f.registered_by;
+UPDATE coupons c SET issued_counter = v.counter_id FROM volunteers v WHERE v.id = c.issued_by;
+CREATE INDEX farmers_by_counter ON farmers (registered_counter, registered_at COLLATE "C");
+CREATE INDEX farmers_by_volunteer ON farmers (registered_by, registered_at COLLATE "C");
+CREATE INDEX coupons_by_issue_counter ON coupons (issued_counter, coupon_date);
+CREATE INDEX coupons_by_volunteer ON coupons (issued_by, coupon_date);
+CREATE INDEX coupons_by_day_time ON coupons (coupon_date, issued_at);
+CREATE INDEX coupons_served_by_counter ON coupons (served_counter, coupon_date, served_at)
+  WHERE served_at IS NOT NULL;
+CREATE INDEX coupons_served_by_day ON coupons (coupon_date, served_at)
+  WHERE served_at IS NOT NULL;
+`,
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database takes the same lock.

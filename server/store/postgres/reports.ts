@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { CountPair, DashboardRow, FarmerQuery, ReportStore } from '../port';
+import type { DashboardRow, FarmerQuery, ReportStore } from '../port';
 import { type Pool, first, single } from './connection';
 import { count, reader } from './rows';
 
@@ -27,12 +27,14 @@ const readFarmer = reader(
 const readCount = reader(count);
 const readFile = reader(z.object({ land_record_file: z.string() }));
 const readJpeg = reader(z.object({ jpeg: z.instanceof(Buffer) }));
-const readTotals = reader(z.object(tally));
+const readTotals = reader(z.object({ ...tally, served_today: int, served_total: int }));
+const readCounter = reader(
+  z.object({ counter_id: z.string().nullable(), ...tally, served_today: int, served_total: int }),
+);
 const readVolunteer = reader(
   z.object({ id: int, name: z.string(), counter_id: z.string().nullable(), ...tally }),
 );
-const readHour = reader(z.object({ hour: int, farmers: int, coupons: int }));
-const readPair = reader(z.object({ today: int, total: int }));
+const readHour = reader(z.object({ hour: int, farmers: int, coupons: int, served: int }));
 
 // $1 day, $2 district, $3 search key: the same filter for the rows and their count.
 const MATCHING = `
@@ -87,23 +89,54 @@ export class PostgresReports implements ReportStore {
   }
 
   async dashboard(day: string): Promise<DashboardRow> {
+    // A day's date-times sort between the day followed by "T" and by "U".
     const totals = await this.pool.query(
       `SELECT
-         (SELECT count(*) FROM farmers WHERE substr(registered_at, 1, 10) = $1) AS farmers_today,
+         (SELECT count(*) FROM farmers
+          WHERE registered_at COLLATE "C" > $1 || 'T'
+            AND registered_at COLLATE "C" < $1 || 'U') AS farmers_today,
          (SELECT count(*) FROM farmers) AS farmers_total,
          (SELECT count(*) FROM coupons WHERE coupon_date = $1) AS coupons_today,
-         (SELECT count(*) FROM coupons) AS coupons_total`,
+         (SELECT count(*) FROM coupons) AS coupons_total,
+         (SELECT count(*) FROM coupons
+          WHERE served_at IS NOT NULL AND coupon_date = $1) AS served_today,
+         (SELECT count(*) FROM coupons WHERE served_at IS NOT NULL) AS served_total`,
+      [day],
+    );
+    // Counted per counter and day, the cheapest walk of an index, then summed.
+    const counters = await this.pool.query(
+      `SELECT counter_id, sum(ft)::int AS farmers_today, sum(fa)::int AS farmers_total,
+         sum(ct)::int AS coupons_today, sum(ca)::int AS coupons_total,
+         sum(st)::int AS served_today, sum(sa)::int AS served_total
+       FROM (
+         SELECT registered_counter AS counter_id,
+           count(*) FILTER (WHERE registered_at COLLATE "C" > $1 || 'T'
+             AND registered_at COLLATE "C" < $1 || 'U') AS ft,
+           count(*) AS fa, 0 AS ct, 0 AS ca, 0 AS st, 0 AS sa
+         FROM farmers GROUP BY registered_counter
+         UNION ALL
+         SELECT issued_counter, 0, 0, CASE WHEN coupon_date = $1 THEN count(*) ELSE 0 END,
+           count(*), 0, 0
+         FROM coupons GROUP BY issued_counter, coupon_date
+         UNION ALL
+         SELECT served_counter, 0, 0, 0, 0,
+           CASE WHEN coupon_date = $1 THEN count(*) ELSE 0 END, count(*)
+         FROM coupons WHERE served_at IS NOT NULL GROUP BY served_counter, coupon_date) AS acts
+       GROUP BY counter_id`,
       [day],
     );
     const volunteers = await this.pool.query(
       `WITH f AS (
          SELECT registered_by AS id, count(*) AS total,
-           count(*) FILTER (WHERE substr(registered_at, 1, 10) = $1) AS today
+           count(*) FILTER (WHERE registered_at COLLATE "C" > $1 || 'T'
+             AND registered_at COLLATE "C" < $1 || 'U') AS today
          FROM farmers GROUP BY registered_by),
        c AS (
-         SELECT issued_by AS id, count(*) AS total,
-           count(*) FILTER (WHERE coupon_date = $1) AS today
-         FROM coupons GROUP BY issued_by)
+         SELECT issued_by AS id, sum(n)::int AS total,
+           sum(CASE WHEN coupon_date = $1 THEN n ELSE 0 END)::int AS today
+         FROM (SELECT issued_by, coupon_date, count(*) AS n FROM coupons
+           GROUP BY issued_by, coupon_date) AS per_day
+         GROUP BY issued_by)
        SELECT v.id, v.name, v.counter_id,
          coalesce(f.today, 0) AS farmers_today, coalesce(f.total, 0) AS farmers_total,
          coalesce(c.today, 0) AS coupons_today, coalesce(c.total, 0) AS coupons_total
@@ -112,13 +145,21 @@ export class PostgresReports implements ReportStore {
        ORDER BY coalesce(f.today, 0) + coalesce(c.today, 0) DESC, v.name COLLATE "C", v.id`,
       [day],
     );
+    // A serving time is in milliseconds; India is 5 h 30 min ahead of UTC.
     const hours = await this.pool.query(
-      `SELECT hour, sum(farmer)::int AS farmers, sum(coupon)::int AS coupons FROM (
-         SELECT CAST(substr(registered_at, 12, 2) AS INTEGER) AS hour, 1 AS farmer, 0 AS coupon
-         FROM farmers WHERE substr(registered_at, 1, 10) = $1
+      `SELECT hour, sum(farmers)::int AS farmers, sum(coupons)::int AS coupons,
+         sum(served)::int AS served FROM (
+         SELECT CAST(substr(registered_at, 12, 2) AS INTEGER) AS hour,
+           count(*) AS farmers, 0 AS coupons, 0 AS served
+         FROM farmers WHERE registered_at COLLATE "C" > $1 || 'T'
+           AND registered_at COLLATE "C" < $1 || 'U'
+         GROUP BY 1
          UNION ALL
-         SELECT CAST(substr(issued_at, 12, 2) AS INTEGER), 0, 1
-         FROM coupons WHERE coupon_date = $1) AS activity
+         SELECT CAST(substr(issued_at, 12, 2) AS INTEGER), 0, count(*), 0
+         FROM coupons WHERE coupon_date = $1 GROUP BY 1
+         UNION ALL
+         SELECT CAST((served_at + 19800000) / 3600000 % 24 AS INTEGER), 0, 0, count(*)
+         FROM coupons WHERE served_at IS NOT NULL AND coupon_date = $1 GROUP BY 1) AS activity
        GROUP BY hour ORDER BY hour`,
       [day],
     );
@@ -126,17 +167,10 @@ export class PostgresReports implements ReportStore {
     return {
       farmers: { today: t.farmers_today, total: t.farmers_total },
       coupons: { today: t.coupons_today, total: t.coupons_total },
+      served: { today: t.served_today, total: t.served_total },
+      counters: counters.rows.map(readCounter),
       volunteers: volunteers.rows.map(readVolunteer),
       hours: hours.rows.map(readHour),
     };
-  }
-
-  async servedCoupons(day: string): Promise<CountPair> {
-    const { rows } = await this.pool.query(
-      `SELECT count(*) FILTER (WHERE coupon_date = $1) AS today, count(*) AS total
-       FROM coupons WHERE served_at IS NOT NULL`,
-      [day],
-    );
-    return single(rows, readPair);
   }
 }

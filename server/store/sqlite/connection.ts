@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { aroundMethods } from '../methods';
 import { BUSY_PATIENCE_MS, DRAW_V1, DRAW_V2, LEGACY_VOID, StoreBusyError } from '../port';
-import { ONE_OPEN_DRAW, SCHEMA } from './schema';
+import { DASHBOARD_INDEXES, ONE_OPEN_DRAW, SCHEMA } from './schema';
 
 export type Db = Database.Database;
 
@@ -23,6 +23,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('secure_delete = ON');
   db.exec(SCHEMA);
   migrate(db);
+  db.exec(DASHBOARD_INDEXES);
   // From here on no blocking wait for a lock (it would stop the event loop): `retrying` waits.
   db.pragma('busy_timeout = 0');
   return db;
@@ -43,10 +44,24 @@ function migrate(db: Database.Database): void {
     ['draws', 'voided_at', 'TEXT'],
     ['draws', 'voided_by', 'INTEGER REFERENCES volunteers(id)'],
     ['draws', 'void_reason', 'TEXT'],
+    ['coupons', 'issued_counter', 'TEXT'],
+    ['farmers', 'registered_counter', 'TEXT'],
   ];
+  // Earlier rows kept no counter: the volunteer's counter now is the best guess there is.
+  const backfill: Readonly<Record<string, string>> = {
+    issued_counter: `UPDATE coupons SET issued_counter =
+      (SELECT counter_id FROM volunteers WHERE id = coupons.issued_by)`,
+    registered_counter: `UPDATE farmers SET registered_counter =
+      (SELECT counter_id FROM volunteers WHERE id = farmers.registered_by)`,
+  };
   // Names and types are the constants above, never outside input.
   for (const [table, column, type] of added) {
-    if (!has(table, column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    if (has(table, column)) continue;
+    db.transaction(() => {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      const fill = backfill[column];
+      if (fill !== undefined) db.exec(fill);
+    })();
   }
   if (!has('draws', 'algorithm')) {
     // Draws from before the public value: the drawn ones keep their algorithm; the open ones

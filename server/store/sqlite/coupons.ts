@@ -15,7 +15,7 @@ const COUPON_COLUMNS = 'coupon_code, phone, coupon_date, name, issued_at, qr_png
 
 export class SqliteCoupons implements CouponStore {
   private readonly insertIfAbsent: Statement<
-    [string, string, string, string | null, number, string, Buffer]
+    [string, string, string, string | null, number, string, Buffer, number]
   >;
   private readonly selectWithoutQr: Statement<[], { coupon_code: string }>;
   private readonly updateQr: Statement<[Buffer, string]>;
@@ -30,8 +30,9 @@ export class SqliteCoupons implements CouponStore {
   constructor(private readonly db: Db) {
     // A clash on the code itself throws, so another code can be drawn.
     this.insertIfAbsent = db.prepare(
-      `INSERT INTO coupons (coupon_code, phone, coupon_date, name, issued_by, issued_at, qr_png)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO coupons (coupon_code, phone, coupon_date, name, issued_by, issued_at, qr_png,
+         issued_counter)
+       VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT counter_id FROM volunteers WHERE id = ?))
        ON CONFLICT (phone, coupon_date) DO NOTHING`,
     );
     this.selectWithoutQr = db.prepare('SELECT coupon_code FROM coupons WHERE qr_png IS NULL');
@@ -77,7 +78,8 @@ export class SqliteCoupons implements CouponStore {
       c.drawCode,
       (code) => {
         const row = [code, c.phone, c.date, c.name, c.issuedBy, c.issuedAt] as const;
-        return this.insertIfAbsent.run(...row, c.qrFor(code)).changes === 1;
+        // The issuer's id again, for their counter at this moment.
+        return this.insertIfAbsent.run(...row, c.qrFor(code), c.issuedBy).changes === 1;
       },
       isUniqueViolation,
     );

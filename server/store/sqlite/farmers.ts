@@ -7,7 +7,7 @@ import type { SqliteCoupons } from './coupons';
 export class SqliteFarmers implements FarmerStore {
   private readonly selectByPhone: Statement<[string], FarmerRow>;
   private readonly insertIfAbsent: Statement<
-    [string, string, number, number, number, string, string, number, string]
+    [string, string, number, number, number, string, string, number, string, number]
   >;
   private readonly countAll: Statement<[], { n: number }>;
   private readonly selectByFile: Statement<[string], { id: number }>;
@@ -22,8 +22,8 @@ export class SqliteFarmers implements FarmerStore {
     // A clash on the lucky token throws, so another token can be drawn.
     this.insertIfAbsent = db.prepare(
       `INSERT INTO farmers (phone, name, district_id, taluka_id, village_id, land_record_file,
-         lucky_token, registered_by, registered_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         lucky_token, registered_by, registered_at, registered_counter)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT counter_id FROM volunteers WHERE id = ?))
        ON CONFLICT (phone) DO NOTHING`,
     );
     this.countAll = db.prepare('SELECT count(*) AS n FROM farmers');
@@ -52,6 +52,8 @@ export class SqliteFarmers implements FarmerStore {
               token,
               f.registeredBy,
               f.registeredAt,
+              // Again, for the registering volunteer's counter at this moment.
+              f.registeredBy,
             ).changes === 1,
           isUniqueViolation,
         );

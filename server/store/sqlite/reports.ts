@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type {
-  CountPair,
+  CounterTally,
   DashboardRow,
   FarmerListRow,
   FarmerQuery,
@@ -28,6 +28,7 @@ const MATCHING = `
       OR instr(coalesce(v.name_mr_key, ''), @key) > 0)`;
 
 type VolunteerTally = DashboardRow['volunteers'][number];
+type Totals = Record<keyof TallyRow | 'served_today' | 'served_total', number>;
 
 export class SqliteReports implements ReportStore {
   private readonly selectFarmers: Statement<
@@ -38,9 +39,9 @@ export class SqliteReports implements ReportStore {
   private readonly selectPhotoFile: Statement<[number], { land_record_file: string }>;
   private readonly selectThumbnail: Statement<[string], { jpeg: Buffer }>;
   private readonly insertThumbnail: Statement<[string, Buffer, number]>;
-  private readonly selectTotals: Statement<{ day: string }, Record<keyof TallyRow, number>>;
+  private readonly selectTotals: Statement<{ day: string }, Totals>;
+  private readonly selectCounters: Statement<{ day: string }, CounterTally>;
   private readonly selectVolunteers: Statement<{ day: string }, VolunteerTally>;
-  private readonly selectServed: Statement<{ day: string }, CountPair>;
   private readonly selectHours: Statement<{ day: string }, DashboardRow['hours'][number]>;
 
   constructor(db: Db) {
@@ -57,21 +58,49 @@ export class SqliteReports implements ReportStore {
       `INSERT INTO photo_thumbnails (file, jpeg, made_at) VALUES (?, ?, ?)
        ON CONFLICT (file) DO NOTHING`,
     );
+    // A day's date-times sort between the day followed by "T" and by "U".
     this.selectTotals = db.prepare(
       `SELECT
-         (SELECT count(*) FROM farmers WHERE substr(registered_at, 1, 10) = @day) AS farmers_today,
+         (SELECT count(*) FROM farmers
+          WHERE registered_at > @day || 'T' AND registered_at < @day || 'U') AS farmers_today,
          (SELECT count(*) FROM farmers) AS farmers_total,
          (SELECT count(*) FROM coupons WHERE coupon_date = @day) AS coupons_today,
-         (SELECT count(*) FROM coupons) AS coupons_total`,
+         (SELECT count(*) FROM coupons) AS coupons_total,
+         (SELECT count(*) FROM coupons
+          WHERE served_at IS NOT NULL AND coupon_date = @day) AS served_today,
+         (SELECT count(*) FROM coupons WHERE served_at IS NOT NULL) AS served_total`,
+    );
+    // Counted per counter and day, the cheapest walk of an index, then summed.
+    this.selectCounters = db.prepare(
+      `SELECT counter_id, sum(ft) AS farmers_today, sum(fa) AS farmers_total,
+         sum(ct) AS coupons_today, sum(ca) AS coupons_total,
+         sum(st) AS served_today, sum(sa) AS served_total
+       FROM (
+         SELECT registered_counter AS counter_id,
+           sum(registered_at > @day || 'T' AND registered_at < @day || 'U') AS ft, count(*) AS fa,
+           0 AS ct, 0 AS ca, 0 AS st, 0 AS sa
+         FROM farmers GROUP BY registered_counter
+         UNION ALL
+         SELECT issued_counter, 0, 0, CASE WHEN coupon_date = @day THEN count(*) ELSE 0 END,
+           count(*), 0, 0
+         FROM coupons GROUP BY issued_counter, coupon_date
+         UNION ALL
+         SELECT served_counter, 0, 0, 0, 0,
+           CASE WHEN coupon_date = @day THEN count(*) ELSE 0 END, count(*)
+         FROM coupons WHERE served_at IS NOT NULL GROUP BY served_counter, coupon_date)
+       GROUP BY counter_id`,
     );
     this.selectVolunteers = db.prepare(
       `WITH f AS (
          SELECT registered_by AS id, count(*) AS total,
-           sum(substr(registered_at, 1, 10) = @day) AS today
+           sum(registered_at > @day || 'T' AND registered_at < @day || 'U') AS today
          FROM farmers GROUP BY registered_by),
        c AS (
-         SELECT issued_by AS id, count(*) AS total, sum(coupon_date = @day) AS today
-         FROM coupons GROUP BY issued_by)
+         SELECT issued_by AS id, sum(n) AS total,
+           sum(CASE WHEN coupon_date = @day THEN n ELSE 0 END) AS today
+         FROM (SELECT issued_by, coupon_date, count(*) AS n FROM coupons
+           GROUP BY issued_by, coupon_date)
+         GROUP BY issued_by)
        SELECT v.id, v.name, v.counter_id,
          coalesce(f.today, 0) AS farmers_today, coalesce(f.total, 0) AS farmers_total,
          coalesce(c.today, 0) AS coupons_today, coalesce(c.total, 0) AS coupons_total
@@ -79,17 +108,21 @@ export class SqliteReports implements ReportStore {
        WHERE f.id IS NOT NULL OR c.id IS NOT NULL
        ORDER BY coalesce(f.today, 0) + coalesce(c.today, 0) DESC, v.name, v.id`,
     );
-    this.selectServed = db.prepare(
-      `SELECT coalesce(sum(coupon_date = @day), 0) AS today, count(*) AS total
-       FROM coupons WHERE served_at IS NOT NULL`,
-    );
+    // A serving time is in milliseconds; India is 5 h 30 min ahead of UTC.
     this.selectHours = db.prepare(
-      `SELECT hour, sum(farmer) AS farmers, sum(coupon) AS coupons FROM (
-         SELECT CAST(substr(registered_at, 12, 2) AS INTEGER) AS hour, 1 AS farmer, 0 AS coupon
-         FROM farmers WHERE substr(registered_at, 1, 10) = @day
+      `SELECT hour, sum(farmers) AS farmers, sum(coupons) AS coupons, sum(served) AS served
+       FROM (
+         SELECT CAST(substr(registered_at, 12, 2) AS INTEGER) AS hour,
+           count(*) AS farmers, 0 AS coupons, 0 AS served
+         FROM farmers WHERE registered_at > @day || 'T' AND registered_at < @day || 'U'
+         GROUP BY substr(registered_at, 12, 2)
          UNION ALL
-         SELECT CAST(substr(issued_at, 12, 2) AS INTEGER), 0, 1
-         FROM coupons WHERE coupon_date = @day)
+         SELECT CAST(substr(issued_at, 12, 2) AS INTEGER), 0, count(*), 0
+         FROM coupons WHERE coupon_date = @day GROUP BY substr(issued_at, 12, 2)
+         UNION ALL
+         SELECT (served_at + 19800000) / 3600000 % 24, 0, 0, count(*)
+         FROM coupons WHERE served_at IS NOT NULL AND coupon_date = @day
+         GROUP BY (served_at + 19800000) / 3600000 % 24)
        GROUP BY hour ORDER BY hour`,
     );
   }
@@ -122,12 +155,10 @@ export class SqliteReports implements ReportStore {
     return {
       farmers: { today: t.farmers_today, total: t.farmers_total },
       coupons: { today: t.coupons_today, total: t.coupons_total },
+      served: { today: t.served_today, total: t.served_total },
+      counters: this.selectCounters.all({ day }),
       volunteers: this.selectVolunteers.all({ day }),
       hours: this.selectHours.all({ day }),
     };
-  }
-
-  async servedCoupons(day: string): Promise<CountPair> {
-    return present(this.selectServed.get({ day }));
   }
 }

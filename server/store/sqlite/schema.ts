@@ -70,7 +70,9 @@ CREATE TABLE IF NOT EXISTS farmers (
   land_record_file TEXT NOT NULL,
   lucky_token TEXT NOT NULL UNIQUE,
   registered_by INTEGER NOT NULL REFERENCES volunteers(id),
-  registered_at TEXT NOT NULL
+  registered_at TEXT NOT NULL,
+  -- The registering volunteer's counter at the time, so a later move changes no figure.
+  registered_counter TEXT
 ) STRICT;
 CREATE INDEX IF NOT EXISTS farmers_by_file ON farmers (land_record_file);
 CREATE TABLE IF NOT EXISTS coupons (
@@ -86,6 +88,8 @@ CREATE TABLE IF NOT EXISTS coupons (
   served_by INTEGER REFERENCES volunteers(id),
   served_counter TEXT,
   served_request TEXT,
+  -- The issuing volunteer's counter at the time.
+  issued_counter TEXT,
   UNIQUE (phone, coupon_date)
 ) STRICT;
 CREATE INDEX IF NOT EXISTS coupons_by_day ON coupons (coupon_date, issued_by);
@@ -171,4 +175,20 @@ CREATE TABLE IF NOT EXISTS sms_health (
   failures INTEGER NOT NULL
 ) STRICT;
 INSERT OR IGNORE INTO sms_health (id, failing_since, failures) VALUES (1, NULL, 0);
+`;
+
+/**
+ * Indexes on columns a database from an earlier version gains only in the upgrade, so made
+ * after it. The dashboard reads these alone: a coupon row carries its QR image.
+ */
+export const DASHBOARD_INDEXES = `
+CREATE INDEX IF NOT EXISTS farmers_by_counter ON farmers (registered_counter, registered_at);
+CREATE INDEX IF NOT EXISTS farmers_by_volunteer ON farmers (registered_by, registered_at);
+CREATE INDEX IF NOT EXISTS coupons_by_issue_counter ON coupons (issued_counter, coupon_date);
+CREATE INDEX IF NOT EXISTS coupons_by_volunteer ON coupons (issued_by, coupon_date);
+CREATE INDEX IF NOT EXISTS coupons_by_day_time ON coupons (coupon_date, issued_at);
+CREATE INDEX IF NOT EXISTS coupons_served_by_counter ON coupons (served_counter, coupon_date, served_at)
+  WHERE served_at IS NOT NULL;
+CREATE INDEX IF NOT EXISTS coupons_served_by_day ON coupons (coupon_date, served_at)
+  WHERE served_at IS NOT NULL;
 `;
