@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { useClient, useSessionState } from '../context';
 import { dayText, type CounterCoupon } from '../counter_api';
+import { useWakeLock } from '../wake_lock';
 import { CounterScreen } from './counter_screen';
 
 function CouponFacts({ coupon }: { coupon: CounterCoupon }) {
@@ -20,6 +21,7 @@ function CouponFacts({ coupon }: { coupon: CounterCoupon }) {
 
 /** Scan (or type) a coupon, see whose it is, serve the meal with one big button. */
 export default function FoodCounter() {
+  useWakeLock();
   const client = useClient();
   const session = useSessionState();
   const [screen] = useState(() => new CounterScreen(client));

@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { errorText } from '../../src/core/error';
 import { useClient, useSessionState } from '../context';
 import { ErrorNotice } from '../error_notice';
@@ -74,9 +74,47 @@ function ClearLimits({ v }: { v: ListedVolunteer }) {
   );
 }
 
+/** Disabling signs a volunteer out at once, mid-shift perhaps: it is asked for twice. */
+function ConfirmDisable(props: { v: ListedVolunteer; onDisable: () => void; onClose: () => void }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    dialog.current?.showModal();
+  }, []);
+  return (
+    <dialog
+      ref={dialog}
+      className="confirm-dialog"
+      aria-labelledby={`disable-title-${props.v.id}`}
+      onClose={props.onClose}
+    >
+      <h2 id={`disable-title-${props.v.id}`}>Disable {props.v.name}?</h2>
+      <p>
+        {props.v.name} ({props.v.phone}) is signed out on every phone and console at once and cannot
+        sign in until an organizer enables the account again.
+      </p>
+      <div className="dialog-actions">
+        <button type="button" onClick={() => dialog.current?.close()}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="danger"
+          onClick={() => {
+            props.onDisable();
+            dialog.current?.close();
+          }}
+        >
+          Disable {props.v.name}
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
 function VolunteerRow({ v, isMe }: { v: ListedVolunteer; isMe: boolean }) {
   const change = useChange();
   const [counter, setCounter] = useState(v.counterId ?? '');
+  const [confirming, setConfirming] = useState(false);
   const apply = (c: VolunteerChange) => change.mutate({ id: v.id, change: c });
   const saveCounter = (event: FormEvent) => {
     event.preventDefault();
@@ -121,11 +159,18 @@ function VolunteerRow({ v, isMe }: { v: ListedVolunteer; isMe: boolean }) {
             type="button"
             className={v.disabled ? undefined : 'danger'}
             disabled={change.isPending}
-            onClick={() => apply({ disabled: !v.disabled })}
+            onClick={() => (v.disabled ? apply({ disabled: false }) : setConfirming(true))}
           >
             {v.disabled ? 'Enable' : 'Disable'}
           </button>
         )}
+        {confirming ? (
+          <ConfirmDisable
+            v={v}
+            onDisable={() => apply({ disabled: true })}
+            onClose={() => setConfirming(false)}
+          />
+        ) : null}
       </td>
       <td data-label="Sign-in">
         <ClearLimits v={v} />
