@@ -40,7 +40,7 @@ test('a registration made in the app appears on the dashboard without a reload',
   const volunteers = page.locator('.table-wrap').filter({ hasText: 'Per volunteer' });
   await expect(volunteers.getByRole('row', { name: /Demo Volunteer/ })).toContainText('1');
   await expect(
-    page.getByRole('img', { name: 'Registrations and coupons per hour of today' }),
+    page.getByRole('img', { name: 'Registrations, coupons and meals per hour of today' }),
   ).toBeVisible();
 });
 

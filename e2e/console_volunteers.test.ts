@@ -66,7 +66,23 @@ test('an organizer adds a volunteer, changes a counter, and disabling ends a ses
   await page.reload();
   await expect(sunil.getByLabel(`Counter of ${FOOD_COUNTER.name}`)).toHaveValue('F-4');
 
+  // Disable asks first; Escape or Cancel leaves the volunteer as they were.
+  const confirm = page.getByRole('dialog', { name: `Disable ${FOOD_COUNTER.name}?` });
   await sunil.getByRole('button', { name: 'Disable' }).click();
+  await expect(confirm).toContainText('signed out on every phone and console at once');
+  await page.keyboard.press('Escape');
+  await expect(confirm).toHaveCount(0);
+  await sunil.getByRole('button', { name: 'Disable' }).click();
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await expect(confirm).toHaveCount(0);
+  await page.reload();
+  await expect(sunil.getByRole('button', { name: 'Disable' })).toBeVisible();
+  await expect(sunil).not.toContainText('Disabled');
+
+  await sunil.getByRole('button', { name: 'Disable' }).click();
+  expect(await axeFindings(page)).toEqual([]);
+  await confirm.getByRole('button', { name: `Disable ${FOOD_COUNTER.name}` }).click();
+  await expect(confirm).toHaveCount(0);
   await expect(sunil).toContainText('Disabled');
   await expect(sunil.getByRole('button', { name: 'Enable' })).toBeVisible();
   // The organizer cannot disable themselves.
