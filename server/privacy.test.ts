@@ -282,6 +282,15 @@ describe.each(PHOTO_STORES)('photo retention, photos in %s', (_where, make) => {
     try {
       // No draw yet: nothing is due, however late.
       expect(await keptAt(s.h.clock.ms + 90 * DAY)).toBe(2);
+      // Nor after a draw that was voided: the real one is still to come.
+      const voided = await drawOne(s);
+      const voidAnswer = await s.h.post(
+        `/api/console/draws/${voided}/void`,
+        { reason: 'A rehearsal' },
+        s.organizer,
+      );
+      expect(voidAnswer.status).toBe(200);
+      expect(await keptAt(s.h.clock.ms + 31 * DAY)).toBe(2);
       const [first] = await farmerRows(s);
       const id = numberAt(first, 'id');
       const thumb = await fetch(`${s.h.url}/api/console/farmers/${id}/thumbnail`, {

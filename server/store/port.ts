@@ -526,7 +526,7 @@ export interface PrivacyStore {
   erasures(limit: number): Promise<ErasureRecord[]>;
   /** Forgets every farmer's land-record photo and thumbnail; gives the photos to remove. */
   dropPhotos(): Promise<string[]>;
-  /** When the latest draw ran (Asia/Kolkata date-time text), if one has. */
+  /** When the latest draw that stands ran (Asia/Kolkata date-time text): a voided one does not count. */
   lastDrawAt(): Promise<string | undefined>;
 }
 

@@ -88,7 +88,9 @@ export class PostgresPrivacy implements PrivacyStore {
   }
 
   async lastDrawAt() {
-    const { rows } = await this.pool.query('SELECT max(drawn_at) AS at FROM draws');
+    const { rows } = await this.pool.query(
+      'SELECT max(drawn_at) AS at FROM draws WHERE voided_at IS NULL',
+    );
     return single(rows, readAt).at ?? undefined;
   }
 }

@@ -60,7 +60,9 @@ export class SqlitePrivacy implements PrivacyStore {
       `UPDATE farmers SET land_record_file = '' WHERE land_record_file <> ''`,
     );
     this.deleteThumbnails = db.prepare('DELETE FROM photo_thumbnails');
-    this.selectLastDraw = db.prepare('SELECT max(drawn_at) AS at FROM draws');
+    this.selectLastDraw = db.prepare(
+      'SELECT max(drawn_at) AS at FROM draws WHERE voided_at IS NULL',
+    );
   }
 
   async erase(r: ErasureRequest): Promise<Erasure | undefined> {
