@@ -73,8 +73,23 @@ const farmerPageSchema = z.object({
 });
 export type FarmerPage = Readonly<z.infer<typeof farmerPageSchema>>;
 
+/** The farmers table's orders, as the server names them, with their labels. */
+export const FARMER_SORTS = {
+  newest: 'Newest first',
+  oldest: 'Oldest first',
+  name: 'Name A–Z',
+  name_desc: 'Name Z–A',
+} as const;
+export type FarmerSort = keyof typeof FARMER_SORTS;
+
+/** The order a select's value names, if it names one. */
+export function farmerSort(value: string): FarmerSort | undefined {
+  return (['newest', 'oldest', 'name', 'name_desc'] as const).find((s) => s === value);
+}
+
 export interface FarmerSearch extends ReportFilter {
   readonly text: string;
+  readonly sort: FarmerSort;
 }
 
 /** The query string of a search, for the listing and the exports alike. */
@@ -83,6 +98,7 @@ export function searchQuery(search: FarmerSearch, page?: number): string {
   if (search.text.trim() !== '') params.set('q', search.text.trim());
   if (search.day !== '') params.set('day', search.day);
   if (search.districtId !== '') params.set('district_id', search.districtId);
+  if (search.sort !== 'newest') params.set('sort', search.sort);
   if (page !== undefined) params.set('page', String(page));
   const text = params.toString();
   return text === '' ? '' : `?${text}`;

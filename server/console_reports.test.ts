@@ -112,11 +112,25 @@ describe('the farmers table', () => {
     expect((await list('?per_page=5000')).body.per_page).toBe(100);
   });
 
+  // By name: case ignored, a leading "-" first, Devanagari after Latin; a page of a sort.
+  const BY_NAME = ['-Asha More', 'Kiran Salunkhe', 'Pooja Thorat', 'Sunita Pawar', 'गणेश जाधव'];
+  test.each([
+    ['?sort=newest', NEWEST_FIRST],
+    ['?sort=oldest', [...NEWEST_FIRST].reverse()],
+    ['?sort=name', BY_NAME],
+    ['?sort=name_desc', [...BY_NAME].reverse()],
+    ['?sort=name&per_page=2&page=2', BY_NAME.slice(2, 4)],
+    [`?sort=oldest&district_id=SATARA`, ['-Asha More', 'Pooja Thorat']],
+  ])('sorts %s', async (query, expected) => {
+    expect((await list(query.replace('SATARA', String(satara)))).names).toEqual(expected);
+  });
+
   test.each([
     ['?page=0', '"page" must be a positive whole number.'],
     ['?per_page=ten', '"per_page" must be a positive whole number.'],
     ['?day=2026-13-01', '"day" must be a date as YYYY-MM-DD.'],
     ['?district_id=9999', 'Unknown district.'],
+    ['?sort=age', '"sort" is one of newest, oldest, name, name_desc.'],
   ])('refuses %s with a clear message', async (query, message) => {
     expect(await s.h.get(`/api/console/farmers${query}`, s.organizer)).toEqual({
       status: 400,

@@ -6,7 +6,9 @@ import { ErasePerson } from '../erase_person';
 import { Pager } from '../pager';
 import { FilterFields, saveFile } from '../report_filters';
 import {
+  FARMER_SORTS,
   type FarmerSearch,
+  farmerSort,
   type ListedFarmer,
   farmersQueryKey,
   listFarmers,
@@ -82,7 +84,7 @@ function PhotoDialog({ farmer, onClose }: { farmer: ListedFarmer; onClose: () =>
   );
 }
 
-const EMPTY: FarmerSearch = { text: '', day: '', districtId: '' };
+const EMPTY: FarmerSearch = { text: '', day: '', districtId: '', sort: 'newest' };
 
 export default function FarmersPage() {
   const session = useSession();
@@ -141,6 +143,23 @@ export default function FarmersPage() {
           filter={draft}
           onChange={(f) => apply({ ...draft, ...f })}
         />
+        <div className="field">
+          <label htmlFor="farmers-sort">Order</label>
+          <select
+            id="farmers-sort"
+            value={draft.sort}
+            onChange={(e) => {
+              const sort = farmerSort(e.target.value);
+              if (sort !== undefined) apply({ ...draft, sort });
+            }}
+          >
+            {Object.entries(FARMER_SORTS).map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </div>
         <button type="submit" className="primary inline">
           Search
         </button>

@@ -4,7 +4,7 @@ import type { Context } from '../context';
 import { farmersCsv, farmersXlsx } from '../farmer_exports';
 import { checkFilter, optionalQueryText } from '../report_filters';
 import { parse, parseId, pathId } from '../rules';
-import { type FarmerQuery, searchKey } from '../store/port';
+import { FARMER_SORTS, type FarmerQuery, searchKey } from '../store/port';
 import { landRecord, thumbnail } from '../thumbnails';
 
 export const DEFAULT_PAGE_SIZE = 25;
@@ -16,6 +16,7 @@ const listQuery = z.object({
   district_id: optionalQueryText,
   page: optionalQueryText,
   per_page: optionalQueryText,
+  sort: z.enum(FARMER_SORTS, { error: `"sort" is one of ${FARMER_SORTS.join(', ')}.` }).optional(),
 });
 
 function positive(name: string, value: string | undefined, fallback: number): number {
@@ -26,7 +27,7 @@ async function farmerQuery(ctx: Context, raw: unknown): Promise<FarmerQuery> {
   const query = parse(listQuery, raw);
   const district = parseId('district_id', query.district_id);
   const filter = await checkFilter(ctx.store.locations, query.day, district);
-  return { ...filter, text: searchKey((query.q ?? '').trim()) };
+  return { ...filter, text: searchKey((query.q ?? '').trim()), sort: query.sort ?? 'newest' };
 }
 
 function attachment(reply: FastifyReply, type: string, name: string, bytes: Buffer): Buffer {

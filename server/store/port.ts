@@ -421,9 +421,14 @@ export interface DrawStore {
   void(v: DrawVoid): Promise<boolean>;
 }
 
+export const FARMER_SORTS = ['newest', 'oldest', 'name', 'name_desc'] as const;
+/** Newest or oldest registration first, or by name (A to Z, Z to A). */
+export type FarmerSort = (typeof FARMER_SORTS)[number];
+
 export interface FarmerQuery extends DrawFilter {
   /** Lower-cased by `searchKey`; empty matches all. Looked for in name, phone, token and village. */
   text: string;
+  sort: FarmerSort;
 }
 
 export interface FarmerListRow {
@@ -472,7 +477,7 @@ export interface DashboardRow {
 
 /** What the organizer console reads: the farmers list, photo thumbnails, the day's figures. */
 export interface ReportStore {
-  /** The newest registrations first; `page` null gives every match (for an export). */
+  /** In the query's order; `page` null gives every match (for an export). */
   farmers(
     query: FarmerQuery,
     page: { offset: number; limit: number } | null,

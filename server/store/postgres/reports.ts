@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { DashboardRow, FarmerQuery, ReportStore } from '../port';
+import type { DashboardRow, FarmerQuery, FarmerSort, ReportStore } from '../port';
 import { type Pool, first, single } from './connection';
 import { count, reader } from './rows';
 
@@ -49,6 +49,14 @@ const MATCHING = `
       OR strpos(lower(f.lucky_token), $3) > 0 OR strpos(v.name_key, $3) > 0
       OR strpos(coalesce(v.name_mr_key, ''), $3) > 0)`;
 
+// Byte order, as SQLite compares text.
+const FARMER_ORDER: Readonly<Record<FarmerSort, string>> = {
+  newest: 'f.registered_at COLLATE "C" DESC, f.id DESC',
+  oldest: 'f.registered_at COLLATE "C", f.id',
+  name: 'lower(f.name) COLLATE "C", f.id',
+  name_desc: 'lower(f.name) COLLATE "C" DESC, f.id DESC',
+};
+
 export class PostgresReports implements ReportStore {
   constructor(private readonly pool: Pool) {}
 
@@ -59,7 +67,7 @@ export class PostgresReports implements ReportStore {
       `SELECT f.id, f.name, f.phone, v.name AS village, v.name_mr AS village_mr, t.name AS taluka,
          d.name AS district, f.lucky_token, f.registered_at, r.name AS registered_by
        ${MATCHING}
-       ORDER BY f.registered_at COLLATE "C" DESC, f.id DESC LIMIT $4 OFFSET $5`,
+       ORDER BY ${FARMER_ORDER[query.sort]} LIMIT $4 OFFSET $5`,
       [...filter, page?.limit ?? null, page?.offset ?? 0],
     );
     const total = await this.pool.query(`SELECT count(*) AS n ${MATCHING}`, filter);

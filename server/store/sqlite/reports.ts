@@ -4,6 +4,7 @@ import type {
   DashboardRow,
   FarmerListRow,
   FarmerQuery,
+  FarmerSort,
   ReportStore,
   TallyRow,
 } from '../port';
@@ -31,9 +32,9 @@ type VolunteerTally = DashboardRow['volunteers'][number];
 type Totals = Record<keyof TallyRow | 'served_today' | 'served_total', number>;
 
 export class SqliteReports implements ReportStore {
-  private readonly selectFarmers: Statement<
-    QueryParams & { limit: number; offset: number },
-    FarmerListRow
+  private readonly selectFarmers: Record<
+    FarmerSort,
+    Statement<QueryParams & { limit: number; offset: number }, FarmerListRow>
   >;
   private readonly countFarmers: Statement<QueryParams, { n: number }>;
   private readonly selectPhotoFile: Statement<[number], { land_record_file: string }>;
@@ -45,12 +46,20 @@ export class SqliteReports implements ReportStore {
   private readonly selectHours: Statement<{ day: string }, DashboardRow['hours'][number]>;
 
   constructor(db: Db) {
-    this.selectFarmers = db.prepare(
-      `SELECT f.id, f.name, f.phone, v.name AS village, v.name_mr AS village_mr, t.name AS taluka,
-         d.name AS district, f.lucky_token, f.registered_at, r.name AS registered_by
-       ${MATCHING}
-       ORDER BY f.registered_at DESC, f.id DESC LIMIT @limit OFFSET @offset`,
-    );
+    const selectIn = (order: string) =>
+      db.prepare<QueryParams & { limit: number; offset: number }, FarmerListRow>(
+        `SELECT f.id, f.name, f.phone, v.name AS village, v.name_mr AS village_mr,
+           t.name AS taluka, d.name AS district, f.lucky_token, f.registered_at,
+           r.name AS registered_by
+         ${MATCHING}
+         ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+      );
+    this.selectFarmers = {
+      newest: selectIn('f.registered_at DESC, f.id DESC'),
+      oldest: selectIn('f.registered_at, f.id'),
+      name: selectIn('lower(f.name), f.id'),
+      name_desc: selectIn('lower(f.name) DESC, f.id DESC'),
+    };
     this.countFarmers = db.prepare(`SELECT count(*) AS n ${MATCHING}`);
     this.selectPhotoFile = db.prepare('SELECT land_record_file FROM farmers WHERE id = ?');
     this.selectThumbnail = db.prepare('SELECT jpeg FROM photo_thumbnails WHERE file = ?');
@@ -130,7 +139,7 @@ export class SqliteReports implements ReportStore {
   async farmers(query: FarmerQuery, page: { offset: number; limit: number } | null) {
     const p: QueryParams = { day: query.day, district: query.districtId, key: query.text };
     // SQLite reads a negative limit as none.
-    const rows = this.selectFarmers.all({
+    const rows = this.selectFarmers[query.sort].all({
       ...p,
       limit: page?.limit ?? -1,
       offset: page?.offset ?? 0,
