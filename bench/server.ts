@@ -1,24 +1,27 @@
 /**
- * The backend under load, in one run: coupon issues and farmer registrations per second and
- * their p99 at 1, 10, 50 and 200 connections, then the server's RSS while 100 clients each
- * send most of an 8 MB photo and then trickle; last, with 5 000 farmers and 20 000 coupons more
- * in the database, one dashboard answer's time, and a food counter's look-up p95 alone and
- * while 20 consoles each poll the dashboard every 5 s.
+ * The backend under load, in one run, side by side with a minimal peer (`bench/peer_server.ts`):
+ * coupon issues and farmer registrations per second, their p99 and the server's CPU per request
+ * at 1, 10, 50 and 200 connections, then the server's RSS while 100 clients each send most of an
+ * 8 MB photo and then trickle; last, with 5 000 farmers and 20 000 coupons more in the database,
+ * one dashboard answer's time, and a food counter's look-up p95 alone and while 20 consoles each
+ * poll the dashboard every 5 s.
  *
  * The server is the real one (`server/main.ts`, a SQLite file in a fresh folder, the JSON log
- * at info level to /dev/null) in its own process. With `--postgres` the store is a fresh
- * PostgreSQL database instead, made through the superuser URL TEST_DATABASE_URL (which
- * `scripts/with-postgres.ts --durable` sets to a throw-away cluster of its own). What a request needs beforehand (a session,
- * numbers the volunteer has verified) is written into its database before each round, so
- * the timed requests are the issue and the registration alone. Each request uses a fresh
- * number: a real issue or registration, never the cheap "already issued" answer.
+ * at info level to /dev/null) in its own process; the peer runs in another. With `--postgres`
+ * the store is a fresh PostgreSQL database instead, made through the superuser URL
+ * TEST_DATABASE_URL (which `scripts/with-postgres.ts --durable` sets to a throw-away cluster of
+ * its own); the peer keeps SQLite. What a request needs beforehand (a session, numbers the
+ * volunteer has verified) is written into its database before each round, so the timed
+ * requests are the issue and the registration alone. Each request uses a fresh number: a real
+ * issue or registration, never the cheap "already issued" answer. The machine may be shared,
+ * so the two are timed in paired rounds, turn about, and each ratio is the median of its pairs.
  *
- * Run: `npm run bench:server` (both stores, one after the other).
+ * Run: `npm run bench:server` (both stores, one after the other). Exits 1 when a bound is missed.
  */
-import { spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { freePort } from '../server/free_port';
@@ -28,12 +31,23 @@ import { createDatabase, dropDatabases } from '../scripts/postgres_cluster';
 import { seedPostgres, seedSqlite } from './dashboard_seed';
 
 const LEVELS = [1, 10, 50, 200] as const;
+/** Paired rounds per level; the medians of their figures and ratios are given. */
+const ROUNDS = 5;
 const SLOW_UPLOADS = 100;
 const SLOW_BYTES = Math.round(7.9 * 1024 * 1024);
+/** The bounds, checked at these connection counts. */
+const BOUND_LEVELS: readonly number[] = [10, 50];
+const MIN_REGISTRATIONS = 0.7;
+const MAX_CPU_PER_REGISTRATION = 3;
+const MIN_ISSUES = 0.9;
+const MAX_P99_MS = 1000;
+const P99_LEVEL = 50;
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvela-bench-'));
+const peerDir = mkdtempSync(path.join(tmpdir(), 'tarvela-bench-peer-'));
 const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
+const peerPort = await freePort();
 
 const onPostgres = process.argv.includes('--postgres');
 const adminUrl = onPostgres ? process.env.TEST_DATABASE_URL?.trim() || null : null;
@@ -46,6 +60,7 @@ const store = await openStore({ dataDir, databaseUrl, databasePoolSize: 2 });
 const volunteer = await store.volunteers.save('9876543210', 'Bench Volunteer', 'C-01', Date.now());
 const token = newToken();
 await store.volunteers.openSession(sha256(token), volunteer.id, Date.now(), Date.now() + 864e5);
+
 const organizer = await store.volunteers.save(
   '9876543211',
   'Bench Organizer',
@@ -61,36 +76,54 @@ await store.volunteers.openSession(
   Date.now() + 864e5,
 );
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: {
-    ...process.env,
-    DATA_DIR: dataDir,
-    ...(databaseUrl === null ? {} : { DATABASE_URL: databaseUrl }),
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    // No OTP is sent here (sessions and verifications are written beforehand); the
-    // development sender keeps the server from asking for an SMS gateway.
-    EXPOSE_DEV_OTP: '1',
+const server = spawn(
+  process.execPath,
+  ['--require', './server/thread_pool.cjs', '--import', 'tsx', 'server/main.ts'],
+  {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      ...(databaseUrl === null ? {} : { DATABASE_URL: databaseUrl }),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      // No OTP is sent here (sessions and verifications are written beforehand); the
+      // development sender keeps the server from asking for an SMS gateway.
+      EXPOSE_DEV_OTP: '1',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
   },
+);
+const serverPid = server.pid ?? 0;
+const peer = spawn(process.execPath, ['--import', 'tsx', 'bench/peer_server.ts'], {
+  env: { ...process.env, DATA_DIR: peerDir, PORT: String(peerPort) },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
-const serverPid = server.pid ?? 0;
 
-async function ready(): Promise<void> {
+async function ready(url: string): Promise<void> {
   for (let i = 0; i < 200; i += 1) {
     try {
-      if ((await fetch(`${base}/api/lookups/districts`)).status === 401) return;
+      await fetch(url);
+      return;
     } catch {
       // not listening yet
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error('server did not start');
+  throw new Error(`${url} did not start`);
 }
 
 function rssMb(): number {
   const status = readFileSync(`/proc/${serverPid}/status`, 'utf8');
   return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+}
+
+const TICK_MS = 1000 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+/** The process's CPU time so far, every thread included (user and system). */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command's closing parenthesis start at the third: utime is the 14th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
 }
 
 const auth = { authorization: `Bearer ${token}` };
@@ -177,8 +210,11 @@ function firstId(value: unknown, list: string): string {
 }
 
 let nextNumber = 6_000_000_000;
+function freshNumbers(count: number): string[] {
+  return Array.from({ length: count }, () => String((nextNumber += 1)));
+}
 async function verifiedNumbers(count: number, purpose: 'coupon' | 'farmer'): Promise<string[]> {
-  const numbers = Array.from({ length: count }, () => String((nextNumber += 1)));
+  const numbers = freshNumbers(count);
   for (const phone of numbers) {
     await store.otps.markVerified(volunteer.id, purpose, phone, Date.now());
   }
@@ -187,9 +223,9 @@ async function verifiedNumbers(count: number, purpose: 'coupon' | 'farmer'): Pro
 
 interface Round {
   perSecond: number;
-  p50: number;
-  p99: number;
+  latencies: number[];
   failures: number;
+  cpuMs: number;
 }
 
 /** Runs one request per number with `connections` in flight at a time. */
@@ -197,10 +233,12 @@ async function round(
   numbers: readonly string[],
   connections: number,
   send: (phone: string) => Promise<Response>,
+  pid = serverPid,
 ): Promise<Round> {
   const latencies: number[] = [];
   let failures = 0;
   let next = 0;
+  const cpuBefore = cpuMs(pid);
   const started = performance.now();
   await Promise.all(
     Array.from({ length: connections }, async () => {
@@ -215,13 +253,144 @@ async function round(
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
   return {
-    perSecond: Math.round(numbers.length / seconds),
-    p50: Math.round(percentile(latencies, 0.5)),
-    p99: Math.round(percentile(latencies, 0.99)),
+    perSecond: numbers.length / seconds,
+    latencies,
     failures,
+    cpuMs: (cpuMs(pid) - cpuBefore) / numbers.length,
   };
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? 0)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
+function p99(rounds: readonly Round[]): number {
+  return percentile(
+    rounds.flatMap((r) => r.latencies).sort((a, b) => a - b),
+    0.99,
+  );
+}
+
+/** One side of the comparison: where it listens and how its requests are prepared. */
+interface Side {
+  base: string;
+  pid: number;
+  headers: Record<string, string>;
+  numbers(count: number, purpose: 'coupon' | 'farmer'): Promise<string[]>;
+}
+
+/** A level's paired rounds: figures for each side, and the ratio of each pair. */
+interface Level {
+  connections: number;
+  project: { issues: Round[]; registrations: Round[] };
+  peer: { issues: Round[]; registrations: Round[] };
+}
+
+/** Paired rounds at one level, the order turned about each time so neither side goes first. */
+async function pairedLevel(
+  connections: number,
+  sides: { project: Side; peer: Side },
+  requests: (side: Side) => {
+    issue: (phone: string) => Promise<Response>;
+    register: (phone: string) => Promise<Response>;
+  },
+): Promise<Level> {
+  const level: Level = {
+    connections,
+    project: { issues: [], registrations: [] },
+    peer: { issues: [], registrations: [] },
+  };
+  const names = ['project', 'peer'] as const;
+  for (const name of names) {
+    const side = sides[name];
+    // The connections are opened first, as phones keep theirs: the rounds time requests.
+    const stats = () => fetch(`${side.base}/api/volunteer/stats`, { headers: side.headers });
+    await round(Array<string>(connections * 2).fill(''), connections, stats, side.pid);
+  }
+  for (let r = 0; r < ROUNDS; r += 1) {
+    const order = r % 2 === 0 ? names : (['peer', 'project'] as const);
+    for (const name of order) {
+      const side = sides[name];
+      const numbers = await side.numbers(Math.max(300, connections * 10), 'coupon');
+      level[name].issues.push(await round(numbers, connections, requests(side).issue, side.pid));
+    }
+    for (const name of order) {
+      const side = sides[name];
+      const numbers = await side.numbers(Math.max(60, connections * 2), 'farmer');
+      level[name].registrations.push(
+        await round(numbers, connections, requests(side).register, side.pid),
+      );
+    }
+  }
+  return level;
+}
+
+const pairRatio = (ours: readonly Round[], theirs: readonly Round[], of: (r: Round) => number) =>
+  median(ours.map((o, i) => of(o) / of(theirs[i] ?? o)));
+
+/** Prints the side-by-side table; gives the bounds that were missed. */
+function report(levels: readonly Level[], boundRatios: boolean): string[] {
+  const missed: string[] = [];
+  const rate = (r: Round) => r.perSecond;
+  const cpu = (r: Round) => r.cpuMs;
+  console.info(
+    '| connections | issues/s | peer | ratio | p99 ms | peer | registrations/s | peer | ratio | p99 ms | peer | CPU ms per registration | peer | ratio | failures |',
+  );
+  console.info(
+    '| --: | --: | --: | --: | --: | --: | --: | --: | --: | --: | --: | --: | --: | --: | --: |',
+  );
+  for (const { connections: c, project, peer } of levels) {
+    const issueRatio = pairRatio(project.issues, peer.issues, rate);
+    const regRatio = pairRatio(project.registrations, peer.registrations, rate);
+    const cpuRatio = pairRatio(project.registrations, peer.registrations, cpu);
+    const failures = [...project.issues, ...project.registrations].reduce(
+      (n, r) => n + r.failures,
+      0,
+    );
+    const cells = [
+      c,
+      Math.round(median(project.issues.map(rate))),
+      Math.round(median(peer.issues.map(rate))),
+      issueRatio.toFixed(2),
+      Math.round(p99(project.issues)),
+      Math.round(p99(peer.issues)),
+      Math.round(median(project.registrations.map(rate))),
+      Math.round(median(peer.registrations.map(rate))),
+      regRatio.toFixed(2),
+      Math.round(p99(project.registrations)),
+      Math.round(p99(peer.registrations)),
+      median(project.registrations.map(cpu)).toFixed(1),
+      median(peer.registrations.map(cpu)).toFixed(1),
+      cpuRatio.toFixed(2),
+      failures,
+    ];
+    console.info(`| ${cells.join(' | ')} |`);
+    if (failures > 0) missed.push(`${failures} requests failed at ${c} connections`);
+    if (c === P99_LEVEL) {
+      for (const [what, rounds] of [
+        ['issue', project.issues],
+        ['registration', project.registrations],
+      ] as const) {
+        const ms = p99(rounds);
+        if (ms >= MAX_P99_MS) missed.push(`${what} p99 ${Math.round(ms)} ms at ${c} connections`);
+      }
+    }
+    if (!boundRatios || !BOUND_LEVELS.includes(c)) continue;
+    if (regRatio < MIN_REGISTRATIONS) {
+      missed.push(`registrations ${regRatio.toFixed(2)}× the peer's at ${c} connections`);
+    }
+    if (cpuRatio > MAX_CPU_PER_REGISTRATION) {
+      missed.push(`${cpuRatio.toFixed(2)}× the peer's CPU per registration at ${c} connections`);
+    }
+    if (issueRatio < MIN_ISSUES) {
+      missed.push(`issues ${issueRatio.toFixed(2)}× the peer's at ${c} connections`);
+    }
+  }
+  return missed;
 }
 
 /** Most of an 8 MB upload, sent quickly, then a trickle that never ends it. */
@@ -243,8 +412,15 @@ async function slowUpload(): Promise<net.Socket> {
   return socket;
 }
 
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+}
+
 try {
-  await ready();
+  await ready(`${base}/api/lookups/districts`);
+  await ready(`http://127.0.0.1:${peerPort}/api/volunteer/stats`);
   const district = firstId(await json('/api/lookups/districts'), 'districts');
   const taluka = firstId(await json(`/api/lookups/talukas?district_id=${district}`), 'talukas');
   const village = firstId(await json(`/api/lookups/villages?taluka_id=${taluka}`), 'villages');
@@ -263,12 +439,6 @@ try {
     .toBuffer();
   const photo = await sharp(noiseImage).resize(1600, 1200).jpeg({ quality: 85 }).toBuffer();
 
-  const issue = (phone: string) =>
-    fetch(`${base}/api/volunteer/issue-food-coupon`, {
-      method: 'POST',
-      headers: { ...auth, 'content-type': 'application/json' },
-      body: JSON.stringify({ phone, name: 'Bench Visitor' }),
-    });
   // The form is put together by hand from ready bytes: undici's FormData would make the
   // load generator, not the server, the bottleneck.
   const BOUNDARY = 'bench-boundary-7d1f';
@@ -279,52 +449,57 @@ try {
       'Content-Type: image/jpeg\r\n\r\n',
   );
   const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
-  const register = (phone: string) => {
-    const fields =
-      field('name', 'Bench Farmer') +
-      field('phone', phone) +
-      field('district_id', district) +
-      field('taluka_id', taluka) +
-      field('village_id', village);
-    return fetch(`${base}/api/volunteer/register-farmer`, {
-      method: 'POST',
-      headers: { ...auth, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
-      body: Buffer.concat([Buffer.from(fields), photoHead, photo, tail]),
-    });
+  const requests = (side: Side) => ({
+    issue: (phone: string) =>
+      fetch(`${side.base}/api/volunteer/issue-food-coupon`, {
+        method: 'POST',
+        headers: { ...side.headers, 'content-type': 'application/json' },
+        body: JSON.stringify({ phone, name: 'Bench Visitor' }),
+      }),
+    register: (phone: string) => {
+      const fields =
+        field('name', 'Bench Farmer') +
+        field('phone', phone) +
+        field('district_id', district) +
+        field('taluka_id', taluka) +
+        field('village_id', village);
+      return fetch(`${side.base}/api/volunteer/register-farmer`, {
+        method: 'POST',
+        headers: { ...side.headers, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+        body: Buffer.concat([Buffer.from(fields), photoHead, photo, tail]),
+      });
+    },
+  });
+  const sides = {
+    project: { base, pid: serverPid, headers: auth, numbers: verifiedNumbers },
+    peer: {
+      base: `http://127.0.0.1:${peerPort}`,
+      pid: peer.pid ?? 0,
+      headers: {},
+      numbers: async (count: number) => freshNumbers(count),
+    },
   };
 
   // A short warm-up, so the first round does not pay for start-up compilation.
-  await round(await verifiedNumbers(50, 'coupon'), 5, issue);
-  await round(await verifiedNumbers(20, 'farmer'), 5, register);
-
-  const rows: string[] = [];
-  const stats = () => fetch(`${base}/api/volunteer/stats`, { headers: auth });
-  for (const connections of LEVELS) {
-    // The connections are opened first, as phones keep theirs: the rounds time requests.
-    await round(Array<string>(connections * 2).fill(''), connections, stats);
-    const issues = await round(
-      await verifiedNumbers(Math.max(300, connections * 10), 'coupon'),
-      connections,
-      issue,
-    );
-    const regs = await round(
-      await verifiedNumbers(Math.max(100, connections * 3), 'farmer'),
-      connections,
-      register,
-    );
-    rows.push(
-      `| ${connections} | ${issues.perSecond} | ${issues.p50} | ${issues.p99} | ${regs.perSecond} | ${regs.p50} | ${regs.p99} | ${issues.failures + regs.failures} |`,
-    );
+  for (const side of [sides.project, sides.peer]) {
+    await round(await side.numbers(100, 'coupon'), 5, requests(side).issue, side.pid);
+    await round(await side.numbers(40, 'farmer'), 5, requests(side).register, side.pid);
   }
+
+  const levels: Level[] = [];
+  for (const connections of LEVELS) levels.push(await pairedLevel(connections, sides, requests));
   const kind = databaseUrl === null ? 'SQLite' : 'PostgreSQL';
   console.info(
-    `Store: ${kind}. Photo ${Math.round(photo.length / 1024)} KB, 1600 × 1200. Node ${process.version}.\n`,
+    `Store: ${kind} (the peer: SQLite). Photo ${Math.round(photo.length / 1024)} KB, 1600 × 1200. ` +
+      `Node ${process.version}, ${availableParallelism()} cores, load ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}. Medians of ${ROUNDS} paired rounds; p99 over all of them.\n`,
   );
-  console.info(
-    '| connections | issues/s | p50 ms | p99 ms | registrations/s | p50 ms | p99 ms | failures |',
-  );
-  console.info('| --: | --: | --: | --: | --: | --: | --: | --: |');
-  for (const row of rows) console.info(row);
+  const missed = report(levels, databaseUrl === null);
+  if (databaseUrl !== null) {
+    console.info('\nThe ratios are bounds on SQLite, the peer’s store; here they are for reading.');
+  }
+  await stopChild(peer);
 
   const before = rssMb();
   const sockets = await Promise.all(Array.from({ length: SLOW_UPLOADS }, slowUpload));
@@ -344,10 +519,15 @@ try {
     taluka: Number(taluka),
     village: Number(village),
   });
+  if (missed.length > 0) {
+    console.error(`\nMissed: ${missed.join('; ')}.`);
+    process.exitCode = 1;
+  }
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
+  await stopChild(server);
+  await stopChild(peer);
   await store.close();
   if (adminUrl !== null && databaseUrl !== null) await dropDatabases(adminUrl, [databaseUrl]);
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(peerDir, { recursive: true, force: true });
 }

@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp, { type Metadata } from 'sharp';
 import { HttpError, badRequest } from './errors';
+import { jpegIsWhole } from './jpeg_whole';
 import { LocalPhotoFolder } from './photos/local';
 import { PHOTO_NAME, type PhotoLog, type PhotoStore } from './photos/port';
 import type { S3Settings } from './photos/settings';
@@ -39,6 +40,19 @@ async function firstBytes(file: string, count: number): Promise<Buffer> {
     return buffer.subarray(0, bytesRead);
   } finally {
     await handle.close();
+  }
+}
+
+/** Whether the PNG decodes to its end; shrinking on load still reads every compressed byte. */
+async function pngDecodes(file: string): Promise<boolean> {
+  try {
+    await sharp(file, { failOn: 'truncated', limitInputPixels: MAX_PHOTO_PIXELS })
+      .resize(64, 64, { fit: 'inside' })
+      .raw()
+      .toBuffer();
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -119,8 +133,10 @@ export class PhotoStorage {
   }
 
   /**
-   * Decodes the whole photo: what its first bytes claim (JPEG or PNG, else 415), its size,
-   * and every byte after them must hold up (else 400).
+   * What its first bytes claim (JPEG or PNG, else 415), its size, and that it is whole (else
+   * 400). A JPEG is walked from its start to its end marker without decoding it: a decode,
+   * even shrunk on load, spends most of a registration's CPU on the coded data. A PNG is
+   * decoded (shrunk), which reads every byte of it.
    */
   async check(photo: TempPhoto): Promise<CheckedPhoto> {
     const head = await firstBytes(photo.path, 8);
@@ -143,13 +159,7 @@ export class PhotoStorage {
         `The photo has too many pixels (${width} × ${height}); send at most 50 megapixels.`,
       );
     }
-    try {
-      // Shrinking on load still reads every compressed byte, so a cut-off file fails here.
-      await sharp(photo.path, { failOn: 'truncated', limitInputPixels: MAX_PHOTO_PIXELS })
-        .resize(64, 64, { fit: 'inside' })
-        .raw()
-        .toBuffer();
-    } catch {
+    if (!(await (kind.format === 'jpeg' ? jpegIsWhole(photo.path) : pngDecodes(photo.path)))) {
       throw badRequest(DAMAGED);
     }
     const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;
