@@ -36,7 +36,7 @@ export class PhotoPickerState extends ScreenState {
     private readonly camera: Camera,
     private readonly compressor: Pick<ImageCompressor, 'compress'>,
     private readonly dir: PhotoDirectory,
-    private readonly onPicked: (path: string) => void,
+    private readonly onPicked: (path: string, image: Blob) => void,
   ) {
     super();
   }
@@ -61,7 +61,7 @@ export class PhotoPickerState extends ScreenState {
         this._sizeKb = Math.round(image.size / 1024);
         this._error = null;
       });
-      this.onPicked(file);
+      this.onPicked(file, image);
     } catch (e) {
       // Camera unavailable or refused: the previous photo stays, nothing is shown.
       if (e instanceof UnreadablePhotoError && this.mounted) {
@@ -92,7 +92,8 @@ function useObjectUrl(blob: Blob | null): string | null {
 
 export interface PhotoPickerProps {
   readonly label: string;
-  readonly onPicked: (path: string) => void;
+  /** The photo's path and its file, read once here. */
+  readonly onPicked: (path: string, image: Blob) => void;
 }
 
 export function PhotoPicker({ label, onPicked }: PhotoPickerProps) {

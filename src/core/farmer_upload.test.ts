@@ -132,6 +132,27 @@ describe('registerFarmer', () => {
     for (const [s, t] of progress) expect(s).toBeLessThanOrEqual(t);
   });
 
+  test('a photo opened when it was picked is sent as it is, with no read of the file', async () => {
+    const photo = new Uint8Array(40_000).map((_, i) => (i * 7) % 256);
+    // No such file in the directory: a read would fail.
+    await api.registerFarmer(
+      'Asha',
+      '9876543210',
+      1,
+      2,
+      3,
+      `${files.path}/land_9.jpg`,
+      undefined,
+      new Blob([photo]),
+    );
+    const got = seen[0];
+    if (!got) throw new Error('nothing sent');
+    const boundary = /boundary=(.+)$/.exec(got.headers['content-type'] ?? '')?.[1] ?? '';
+    const file = parts(got.body, boundary)[5];
+    expect(file?.headers[0]).toContain('filename="land_9.jpg"');
+    expect(file?.content.equals(Buffer.from(photo))).toBe(true);
+  });
+
   test('a missing photo fails before anything is sent, and not as an ApiError', async () => {
     const failure = await api
       .registerFarmer('Asha', '9876543210', 1, 2, 3, `${files.path}/gone.jpg`)

@@ -120,7 +120,11 @@ export class VolunteerApi {
     return this.client.postJson('/volunteer/farmer/verify-otp', { phone, otp });
   }
 
-  /** Fails before anything is sent, and not with an `ApiError`, when the photo cannot be read. */
+  /**
+   * Fails before anything is sent, and not with an `ApiError`, when the photo cannot be read.
+   * `opened` is the photo's file as read when it was picked: sent as it is, so the request
+   * leaves at once instead of after a round of file-system calls.
+   */
   async registerFarmer(
     name: string,
     phone: string,
@@ -129,8 +133,9 @@ export class VolunteerApi {
     villageId: number,
     landRecordPath: string,
     onProgress?: ProgressCallback,
+    opened?: Blob,
   ): Promise<FarmerRegistrationResult> {
-    const photo = await (await this.files()).read(landRecordPath);
+    const photo = opened ?? (await (await this.files()).read(landRecordPath));
     const form = buildMultipart(
       [
         ['name', name],

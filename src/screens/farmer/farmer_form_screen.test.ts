@@ -353,6 +353,17 @@ describe('submission', () => {
     expect(r.nav).toEqual([['replace', '/farmer/success', farmer]]);
   });
 
+  test('the photo goes with the file read when it was picked, the latest one', async () => {
+    const r = await ready();
+    const first = new Blob(['first']);
+    const second = new Blob(['second']);
+    r.s.setPhoto('/memory/tmp/land_2.jpg', first);
+    r.s.setPhoto('/memory/tmp/land_3.jpg', second);
+    await r.s._submit();
+    const call = r.api.registerFarmer.mock.calls[0];
+    expect([call?.[5], call?.[7]]).toEqual(['/memory/tmp/land_3.jpg', second]);
+  });
+
   test('the bar shows only strictly between 0 and 1, and never for a total of 0', async () => {
     const gate = deferred<FarmerRegistrationResult>();
     let progress: (sent: number, total: number) => void = () => undefined;

@@ -136,7 +136,10 @@ export function FarmerFormScreen() {
             }
             onChanged={(v) => s._onVillageChanged(v)}
           />
-          <PhotoPicker label="7/12 photo · tap to capture" onPicked={(path) => s.setPhoto(path)} />
+          <PhotoPicker
+            label="7/12 photo · tap to capture"
+            onPicked={(path, image) => s.setPhoto(path, image)}
+          />
           <div className="farmer-submit">
             <PrimaryButton
               label="Register & Print Tokens"

@@ -60,6 +60,8 @@ export class FarmerFormScreenState extends VerifyingFormState {
 
   /** The path of the compressed land-record photo; the form deletes it once it has no use. */
   #photo: string | null = null;
+  /** Its file as read when it was picked, if it was: what the registration sends. */
+  #photoFile: Blob | null = null;
   /** The photo the running registration reads as it sends; deleted only when that ends. */
   #sending: string | null = null;
   #submitting = false;
@@ -145,6 +147,7 @@ export class FarmerFormScreenState extends VerifyingFormState {
     this._nameController.dispose();
     if (this.#photo !== null) this.releasePhoto(this.#photo);
     this.#photo = null;
+    this.#photoFile = null;
     super.dispose();
   }
 
@@ -307,13 +310,16 @@ export class FarmerFormScreenState extends VerifyingFormState {
   // Photo and submission.
 
   /** The latest photo replaces the one before, whose file is deleted. */
-  setPhoto(path: string): void {
+  setPhoto(path: string, file?: Blob): void {
     if (!this.mounted) {
       this.releasePhoto(path);
       return;
     }
     const before = this.#photo;
-    this.setState(() => (this.#photo = path));
+    this.setState(() => {
+      this.#photo = path;
+      this.#photoFile = file ?? null;
+    });
     if (before !== null && before !== path) this.releasePhoto(before);
   }
 
@@ -345,6 +351,7 @@ export class FarmerFormScreenState extends VerifyingFormState {
       return;
     }
     const photo = this._photo;
+    const photoFile = this.#photoFile ?? undefined;
     if (photo === null) {
       this._toast('7/12 photo is required', 'error');
       return;
@@ -366,6 +373,7 @@ export class FarmerFormScreenState extends VerifyingFormState {
         (sent, total) => {
           if (this.mounted && total > 0) this.setState(() => (this.#uploadProgress = sent / total));
         },
+        photoFile,
       );
       uploaded = true;
       this.markStatsStale();
@@ -376,7 +384,10 @@ export class FarmerFormScreenState extends VerifyingFormState {
     } finally {
       this.#sending = null;
       // Uploaded, replaced meanwhile or its form left: the file has no more use.
-      if (uploaded && this.#photo === photo) this.#photo = null;
+      if (uploaded && this.#photo === photo) {
+        this.#photo = null;
+        this.#photoFile = null;
+      }
       if (this.#photo !== photo) this.discardPhoto(photo);
       if (this.mounted) {
         this.setState(() => {
