@@ -200,7 +200,8 @@ export class PhotoStorage {
 
   /** Removes the temporary file if it is still there; what cannot go now, the sweep takes. */
   async discard(photo: TempPhoto | CheckedPhoto): Promise<void> {
-    await rm('temp' in photo ? photo.temp : photo.path, { force: true }).catch(() => undefined);
+    // unlink, not rm: one call for a file that is usually gone already (moved into the store).
+    await unlink('temp' in photo ? photo.temp : photo.path).catch(() => undefined);
   }
 
   /**
