@@ -140,8 +140,8 @@ export async function seedPostgres(url: string, seed: Seed): Promise<string[]> {
     await client.query(
       `INSERT INTO coupons (coupon_code, phone, coupon_date, issued_by, issued_at, qr_png,
          issued_counter, served_at, served_by, served_counter)
-       SELECT code, phone, day, $1, at, $2, counter, served_at,
-         CASE WHEN served_at IS NULL THEN NULL ELSE $1 END, served_counter
+       SELECT code, phone, day, $1::int, at, $2, counter, served_at,
+         CASE WHEN served_at IS NULL THEN NULL ELSE $1::int END, served_counter
        FROM unnest($3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::bigint[],
          $9::text[]) AS c (code, phone, day, at, counter, served_at, served_counter)`,
       [
@@ -156,7 +156,9 @@ export async function seedPostgres(url: string, seed: Seed): Promise<string[]> {
         coupons.map((c) => c.servedCounter),
       ],
     );
-    await client.query('ANALYZE farmers; ANALYZE coupons');
+    // As autovacuum leaves insert-only tables: visible to index-only scans, with statistics.
+    await client.query('VACUUM (ANALYZE) farmers');
+    await client.query('VACUUM (ANALYZE) coupons');
   } finally {
     await client.end();
   }

@@ -2,7 +2,7 @@
  * The backend under load, in one run, side by side with a minimal peer (`bench/peer_server.ts`):
  * coupon issues and farmer registrations per second, their p99 and the server's CPU per request
  * at 1, 10, 50 and 200 connections, then the server's RSS while 100 clients each send most of an
- * 8 MB photo and then trickle; last, with 5 000 farmers and 20 000 coupons more in the database,
+ * 8 MB photo and then trickle; last, with 5 000 farmers and 20 000 coupons in the database,
  * one dashboard answer's time, and a food counter's look-up p95 alone and while 20 consoles each
  * poll the dashboard every 5 s.
  *
@@ -156,18 +156,38 @@ async function dashboardUnderPolling(place: {
   taluka: number;
   village: number;
 }): Promise<void> {
-  const seed = { farmers: 5000, coupons: 20_000, volunteerId: volunteer.id, place };
-  const codes =
-    databaseUrl === null ? seedSqlite(dataDir, seed) : await seedPostgres(databaseUrl, seed);
   const asOrganizer = { authorization: `Bearer ${organizerToken}` };
   const board = () => fetch(`${base}/api/console/dashboard`, { headers: asOrganizer });
+  const totals = async () => {
+    const answer: unknown = await (await board()).json();
+    const at = (...keys: string[]) =>
+      Number(
+        keys.reduce<unknown>(
+          (v, k) => (typeof v === 'object' && v ? Reflect.get(v, k) : v),
+          answer,
+        ),
+      );
+    return {
+      farmers: at('farmers', 'total'),
+      coupons: at('coupons', 'issued_total'),
+      served: at('coupons', 'served_total'),
+    };
+  };
+  // The rounds above have registered and issued some already: these make up the rest.
+  const had = await totals();
+  const seed = {
+    farmers: Math.max(0, 5000 - had.farmers),
+    coupons: Math.max(0, 20_000 - had.coupons),
+    volunteerId: volunteer.id,
+    place,
+  };
+  const codes =
+    databaseUrl === null ? seedSqlite(dataDir, seed) : await seedPostgres(databaseUrl, seed);
   const look = (i: number) =>
     fetch(`${base}/api/console/counter/coupons/${codes[(i * 7919) % codes.length] ?? ''}`, {
       headers: asOrganizer,
     });
-  const answer: unknown = await (await board()).json();
-  const totals = (key: string) =>
-    typeof answer === 'object' && answer !== null ? Reflect.get(answer, key) : null;
+  const now = await totals();
   await timed(20, board);
   await timed(50, look);
   const boards = await timed(50, board);
@@ -193,8 +213,8 @@ async function dashboardUnderPolling(place: {
   crowded.sort((a, b) => a - b);
   polls.sort((a, b) => a - b);
   console.info(
-    `\nDashboard with ${JSON.stringify(totals('farmers'))} farmers and ${JSON.stringify(totals('coupons'))} coupons` +
-      ` (half served, four days): one answer p50 ${ms(percentile(boards, 0.5))} ms, p95 ${ms(percentile(boards, 0.95))} ms, max ${ms(percentile(boards, 1))} ms (request to last byte, one at a time).`,
+    `\nDashboard with ${now.farmers} farmers and ${now.coupons} coupons (${now.served} served, over four days):` +
+      ` one answer p50 ${ms(percentile(boards, 0.5))} ms, p95 ${ms(percentile(boards, 0.95))} ms, max ${ms(percentile(boards, 1))} ms (request to last byte, one at a time).`,
   );
   console.info(
     `Counter look-up: p95 ${ms(percentile(alone, 0.95))} ms alone (${alone.length}); p95 ${ms(percentile(crowded, 0.95))} ms, max ${ms(percentile(crowded, 1))} ms with 20 consoles polling every 5 s (${crowded.length} look-ups, ${polls.length} polls, poll p95 ${ms(percentile(polls, 0.95))} ms).`,

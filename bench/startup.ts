@@ -25,6 +25,8 @@
  * app's comes from its service worker. Bounds, on the median of the rounds' ratios: a repeat
  * visit's phone field takes a key at <= 0.3x the starter's time, a first visit at <= 0.9x;
  * a bound missed is printed and the run exits non-zero.
+ *
+ * Last, the console's first page and its dashboard (bench/console_start.ts).
  */
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,6 +43,7 @@ import {
 } from '@playwright/test';
 import { build } from 'vite';
 import playwrightConfig from '../playwright.config';
+import { consoleStartup } from './console_start';
 import { serveStatic, type StaticSite } from './static_server';
 
 const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 9);
@@ -476,6 +479,7 @@ async function main(): Promise<void> {
       `  app build: render-blocking CSS ${shape.css} B; ${shape.fonts} font files, ${shape.fontBytes} B`,
     );
     await expoNetworkRounds(browser, roots);
+    await consoleStartup(browser, ROUNDS);
   } finally {
     await browser?.close();
     for (const site of sites) await site.close();

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import type { ApiClient } from '../src/core/api_client';
 import { optionalText, readWith } from '../src/models/read';
 

@@ -98,8 +98,10 @@ export class PostgresReports implements ReportStore {
 
   async dashboard(day: string): Promise<DashboardRow> {
     // A day's date-times sort between the day followed by "T" and by "U".
-    const totals = await this.pool.query(
-      `SELECT
+    // Four statements at once, on four of the pool's connections.
+    const [totals, counters, volunteers, hours] = await Promise.all([
+      this.pool.query(
+        `SELECT
          (SELECT count(*) FROM farmers
           WHERE registered_at COLLATE "C" > $1 || 'T'
             AND registered_at COLLATE "C" < $1 || 'U') AS farmers_today,
@@ -109,11 +111,11 @@ export class PostgresReports implements ReportStore {
          (SELECT count(*) FROM coupons
           WHERE served_at IS NOT NULL AND coupon_date = $1) AS served_today,
          (SELECT count(*) FROM coupons WHERE served_at IS NOT NULL) AS served_total`,
-      [day],
-    );
-    // Counted per counter and day, the cheapest walk of an index, then summed.
-    const counters = await this.pool.query(
-      `SELECT counter_id, sum(ft)::int AS farmers_today, sum(fa)::int AS farmers_total,
+        [day],
+      ),
+      // Counted per counter and day, the cheapest walk of an index, then summed.
+      this.pool.query(
+        `SELECT counter_id, sum(ft)::int AS farmers_today, sum(fa)::int AS farmers_total,
          sum(ct)::int AS coupons_today, sum(ca)::int AS coupons_total,
          sum(st)::int AS served_today, sum(sa)::int AS served_total
        FROM (
@@ -131,10 +133,10 @@ export class PostgresReports implements ReportStore {
            CASE WHEN coupon_date = $1 THEN count(*) ELSE 0 END, count(*)
          FROM coupons WHERE served_at IS NOT NULL GROUP BY served_counter, coupon_date) AS acts
        GROUP BY counter_id`,
-      [day],
-    );
-    const volunteers = await this.pool.query(
-      `WITH f AS (
+        [day],
+      ),
+      this.pool.query(
+        `WITH f AS (
          SELECT registered_by AS id, count(*) AS total,
            count(*) FILTER (WHERE registered_at COLLATE "C" > $1 || 'T'
              AND registered_at COLLATE "C" < $1 || 'U') AS today
@@ -151,11 +153,11 @@ export class PostgresReports implements ReportStore {
        FROM volunteers v LEFT JOIN f ON f.id = v.id LEFT JOIN c ON c.id = v.id
        WHERE f.id IS NOT NULL OR c.id IS NOT NULL
        ORDER BY coalesce(f.today, 0) + coalesce(c.today, 0) DESC, v.name COLLATE "C", v.id`,
-      [day],
-    );
-    // A serving time is in milliseconds; India is 5 h 30 min ahead of UTC.
-    const hours = await this.pool.query(
-      `SELECT hour, sum(farmers)::int AS farmers, sum(coupons)::int AS coupons,
+        [day],
+      ),
+      // A serving time is in milliseconds; India is 5 h 30 min ahead of UTC.
+      this.pool.query(
+        `SELECT hour, sum(farmers)::int AS farmers, sum(coupons)::int AS coupons,
          sum(served)::int AS served FROM (
          SELECT CAST(substr(registered_at, 12, 2) AS INTEGER) AS hour,
            count(*) AS farmers, 0 AS coupons, 0 AS served
@@ -169,8 +171,9 @@ export class PostgresReports implements ReportStore {
          SELECT CAST((served_at + 19800000) / 3600000 % 24 AS INTEGER), 0, 0, count(*)
          FROM coupons WHERE served_at IS NOT NULL AND coupon_date = $1 GROUP BY 1) AS activity
        GROUP BY hour ORDER BY hour`,
-      [day],
-    );
+        [day],
+      ),
+    ]);
     const t = single(totals.rows, readTotals);
     return {
       farmers: { today: t.farmers_today, total: t.farmers_total },
