@@ -155,23 +155,23 @@ export class PostgresReports implements ReportStore {
        ORDER BY coalesce(f.today, 0) + coalesce(c.today, 0) DESC, v.name COLLATE "C", v.id`,
         [day],
       ),
-      // A serving time is in milliseconds; India is 5 h 30 min ahead of UTC.
+      // Each hour counted as a range of an index: no sort of the day's rows. A date-time's
+      // hour is its text after "T"; a serving time is milliseconds from $2, the day's midnight.
       this.pool.query(
-        `SELECT hour, sum(farmers)::int AS farmers, sum(coupons)::int AS coupons,
-         sum(served)::int AS served FROM (
-         SELECT CAST(substr(registered_at, 12, 2) AS INTEGER) AS hour,
-           count(*) AS farmers, 0 AS coupons, 0 AS served
-         FROM farmers WHERE registered_at COLLATE "C" > $1 || 'T'
-           AND registered_at COLLATE "C" < $1 || 'U'
-         GROUP BY 1
-         UNION ALL
-         SELECT CAST(substr(issued_at, 12, 2) AS INTEGER), 0, count(*), 0
-         FROM coupons WHERE coupon_date = $1 GROUP BY 1
-         UNION ALL
-         SELECT CAST((served_at + 19800000) / 3600000 % 24 AS INTEGER), 0, 0, count(*)
-         FROM coupons WHERE served_at IS NOT NULL AND coupon_date = $1 GROUP BY 1) AS activity
-       GROUP BY hour ORDER BY hour`,
-        [day],
+        `SELECT hour,
+           (SELECT count(*) FROM farmers
+            WHERE registered_at COLLATE "C" >= $1 || 'T' || lpad(hour::text, 2, '0')
+              AND registered_at COLLATE "C" < $1 || 'T' || lpad((hour + 1)::text, 2, '0'))::int
+             AS farmers,
+           (SELECT count(*) FROM coupons
+            WHERE coupon_date = $1 AND issued_at >= $1 || 'T' || lpad(hour::text, 2, '0')
+              AND issued_at < $1 || 'T' || lpad((hour + 1)::text, 2, '0'))::int AS coupons,
+           (SELECT count(*) FROM coupons
+            WHERE served_at IS NOT NULL AND coupon_date = $1
+              AND served_at >= $2::bigint + hour * 3600000
+              AND served_at < $2::bigint + (hour + 1) * 3600000)::int AS served
+         FROM generate_series(0, 23) AS hour`,
+        [day, Date.parse(`${day}T00:00:00+05:30`)],
       ),
     ]);
     const t = single(totals.rows, readTotals);

@@ -43,7 +43,10 @@ export class SqliteReports implements ReportStore {
   private readonly selectTotals: Statement<{ day: string }, Totals>;
   private readonly selectCounters: Statement<{ day: string }, CounterTally>;
   private readonly selectVolunteers: Statement<{ day: string }, VolunteerTally>;
-  private readonly selectHours: Statement<{ day: string }, DashboardRow['hours'][number]>;
+  private readonly selectHours: Statement<
+    { day: string; start: number },
+    DashboardRow['hours'][number]
+  >;
 
   constructor(db: Db) {
     const selectIn = (order: string) =>
@@ -117,22 +120,22 @@ export class SqliteReports implements ReportStore {
        WHERE f.id IS NOT NULL OR c.id IS NOT NULL
        ORDER BY coalesce(f.today, 0) + coalesce(c.today, 0) DESC, v.name, v.id`,
     );
-    // A serving time is in milliseconds; India is 5 h 30 min ahead of UTC.
+    // Each hour counted as a range of an index: no sort of the day's rows. A date-time's hour
+    // is its text after "T"; a serving time is milliseconds from @start, the day's midnight.
     this.selectHours = db.prepare(
-      `SELECT hour, sum(farmers) AS farmers, sum(coupons) AS coupons, sum(served) AS served
-       FROM (
-         SELECT CAST(substr(registered_at, 12, 2) AS INTEGER) AS hour,
-           count(*) AS farmers, 0 AS coupons, 0 AS served
-         FROM farmers WHERE registered_at > @day || 'T' AND registered_at < @day || 'U'
-         GROUP BY substr(registered_at, 12, 2)
-         UNION ALL
-         SELECT CAST(substr(issued_at, 12, 2) AS INTEGER), 0, count(*), 0
-         FROM coupons WHERE coupon_date = @day GROUP BY substr(issued_at, 12, 2)
-         UNION ALL
-         SELECT (served_at + 19800000) / 3600000 % 24, 0, 0, count(*)
-         FROM coupons WHERE served_at IS NOT NULL AND coupon_date = @day
-         GROUP BY (served_at + 19800000) / 3600000 % 24)
-       GROUP BY hour ORDER BY hour`,
+      `WITH RECURSIVE h(hour) AS (SELECT 0 UNION ALL SELECT hour + 1 FROM h WHERE hour < 23)
+       SELECT hour,
+         (SELECT count(*) FROM farmers
+          WHERE registered_at >= @day || printf('T%02d', hour)
+            AND registered_at < @day || printf('T%02d', hour + 1)) AS farmers,
+         (SELECT count(*) FROM coupons
+          WHERE coupon_date = @day AND issued_at >= @day || printf('T%02d', hour)
+            AND issued_at < @day || printf('T%02d', hour + 1)) AS coupons,
+         (SELECT count(*) FROM coupons
+          WHERE served_at IS NOT NULL AND coupon_date = @day
+            AND served_at >= @start + hour * 3600000
+            AND served_at < @start + (hour + 1) * 3600000) AS served
+       FROM h`,
     );
   }
 
@@ -167,7 +170,7 @@ export class SqliteReports implements ReportStore {
       served: { today: t.served_today, total: t.served_total },
       counters: this.selectCounters.all({ day }),
       volunteers: this.selectVolunteers.all({ day }),
-      hours: this.selectHours.all({ day }),
+      hours: this.selectHours.all({ day, start: Date.parse(`${day}T00:00:00+05:30`) }),
     };
   }
 }
