@@ -171,6 +171,7 @@ async function dashboardUnderPolling(place: {
       farmers: at('farmers', 'total'),
       coupons: at('coupons', 'issued_total'),
       served: at('coupons', 'served_total'),
+      today: at('coupons', 'issued_today'),
     };
   };
   // The rounds above have registered and issued some already: these make up the rest.
@@ -213,7 +214,7 @@ async function dashboardUnderPolling(place: {
   crowded.sort((a, b) => a - b);
   polls.sort((a, b) => a - b);
   console.info(
-    `\nDashboard with ${now.farmers} farmers and ${now.coupons} coupons (${now.served} served, over four days):` +
+    `\nDashboard with ${now.farmers} farmers and ${now.coupons} coupons (${now.today} of them today, ${now.served} served):` +
       ` one answer p50 ${ms(percentile(boards, 0.5))} ms, p95 ${ms(percentile(boards, 0.95))} ms, max ${ms(percentile(boards, 1))} ms (request to last byte, one at a time).`,
   );
   console.info(
