@@ -36,6 +36,9 @@ async function post(server: Server, p: string, body: unknown, token?: string): P
 }
 
 const alive = (s: Server) => s.child.exitCode === null && s.child.signalCode === null;
+/** What a process that has ended last printed, so a failure shows why it ended. */
+const ended = (servers: readonly Server[]) =>
+  servers.filter((s) => !alive(s)).map((s) => s.output().slice(-3000));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const bin = findPostgresBin();
@@ -139,7 +142,7 @@ describe.runIf(STORE_KIND === 'postgres' && bin !== null)(
         running = false;
         await load;
 
-        expect(servers.map(alive)).toEqual([true, true]);
+        expect(ended(servers)).toEqual([]);
         // A cut request is a 503 that says to try again, never a 500 or a dropped connection.
         expect(refused.length).toBeGreaterThan(0);
         const statuses = new Set(refused.map((r) => `${r.status} ${r.retryAfter ?? ''}`));
@@ -167,28 +170,42 @@ describe.runIf(STORE_KIND === 'postgres' && bin !== null)(
         const sent = await post(servers[1], '/api/volunteer/coupon/send-otp', { phone }, token);
         const otp = textAt(sent.body, 'dev_otp');
         await post(servers[1], '/api/volunteer/coupon/verify-otp', { phone, otp }, token);
-        // The issue's transaction waits on this lock, so its connection is caught mid-way.
-        await admin.query('BEGIN');
-        await admin.query('LOCK TABLE coupons IN SHARE ROW EXCLUSIVE MODE');
-        const issuing = post(servers[1], '/api/volunteer/issue-food-coupon', { phone }, token);
         const waiting = z.object({ pid: z.number() });
-        let pid: number | undefined;
-        for (let tries = 0; pid === undefined && tries < 100; tries += 1) {
-          const { rows } = await admin.query(
-            `SELECT pid FROM pg_stat_activity
-             WHERE datname = current_database() AND wait_event_type = 'Lock'
-               AND xact_start IS NOT NULL AND pid <> pg_backend_pid()`,
-          );
-          pid = rows.length > 0 ? waiting.parse(rows[0]).pid : undefined;
-          if (pid === undefined) await pause(10);
-        }
-        expect(pid).toBeDefined();
+        /**
+         * Holds a lock the issue's transaction waits on, and finds that transaction's
+         * connection. The wait ends at the store's lock timeout (2 s): a loaded machine may
+         * not catch it in time, and then the lock is let go and the issue asked again.
+         */
+        const caughtMidway = async () => {
+          await admin.query('BEGIN');
+          await admin.query('LOCK TABLE coupons IN SHARE ROW EXCLUSIVE MODE');
+          const issuing = post(servers[1], '/api/volunteer/issue-food-coupon', { phone }, token);
+          let answered = false;
+          void issuing.then(() => (answered = true));
+          while (!answered) {
+            const { rows } = await admin.query(
+              `SELECT pid FROM pg_stat_activity
+               WHERE datname = current_database() AND wait_event_type = 'Lock'
+                 AND xact_start IS NOT NULL AND pid <> pg_backend_pid()`,
+            );
+            if (rows.length > 0) return { pid: waiting.parse(rows[0]).pid, issuing };
+            await pause(10);
+          }
+          // Timed out on the lock before it was seen: a busy answer, and nothing issued.
+          expect((await issuing).status).toBe(503);
+          await admin.query('ROLLBACK');
+          return null;
+        };
+        let caught = null;
+        for (let tries = 0; caught === null && tries < 5; tries += 1) caught = await caughtMidway();
+        if (caught === null) throw new Error('the issue was never caught waiting on the lock');
+        const { pid, issuing } = caught;
         await admin.query('SELECT pg_terminate_backend($1)', [pid]);
         const cut = await issuing;
         expect([cut.status, cut.retryAfter]).toEqual([503, '2']);
         await admin.query('ROLLBACK');
 
-        expect(servers.map(alive)).toEqual([true, true]);
+        expect(ended(servers)).toEqual([]);
         const issued = await post(servers[1], '/api/volunteer/issue-food-coupon', { phone }, token);
         expect(issued.status).toBe(200);
       } finally {

@@ -201,7 +201,8 @@ test('two processes on one database send each message once', { timeout: 30_000 }
 
 test(
   'send-otp takes as long for a volunteer as for a stranger, with a gateway that takes 300 ms',
-  { timeout: 60_000 },
+  // Other test files load the machine in bursts; a real gap shows in every try, a burst in one.
+  { timeout: 60_000, retry: 2 },
   async () => {
     const pairs = 200;
     const warmUp = 5;

@@ -42,6 +42,11 @@ export function openPool(url: string, size: number, onError: (error: Error) => v
   });
   // A connection that breaks while idle is dropped by the pool; say so, do not crash.
   pool.on('error', onError);
+  // A server going down (a restart, a killed backend) sends every connection an error, and
+  // one can meet it while neither the pool's listener nor its user's is on it: unheard, that
+  // ends the process (seen under restarts). Heard here, the connection is only marked broken,
+  // so its next statement fails as a database gone away (503) and the pool drops it.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 
