@@ -1,4 +1,4 @@
-// Takes the README's console screenshots from a fresh demo backend (serving the console built
+// Takes the console's screenshots (docs/console.md) from a fresh demo backend (serving the console built
 // in dist-console by `npm run build:demo`), at a laptop's size (1280 × 800) and a phone's
 // (390 × 844), into docs/screenshots/console-*-{laptop,phone}.png. The food counter's camera
 // is Chromium's fake device playing a coupon's QR code.

@@ -2,7 +2,7 @@
 // Checks a published lucky draw on its own, with Node's crypto only: the revealed seed matches
 // the commitment shown before the draw, the candidate list matches its digest, and the winners
 // are the ones the seed gives (v1), or the seed and the public value given at the run (v2).
-// The steps are written out in the README ("The lucky draw").
+// The steps are written out in docs/console.md ("The lucky draw").
 //
 //   node scripts/verify-draw.mjs draw.json
 //   node scripts/verify-draw.mjs - < draw.json

@@ -22,17 +22,17 @@ function namesRead(): string[] {
   return [...seen].sort();
 }
 
-/** The names in the first column of the README's settings table under `heading`. */
+/** The names in the first column of the settings page's table under `heading`. */
 function namesDocumented(heading: string): string[] {
-  const readme = read('README.md');
-  const start = readme.indexOf(`### ${heading}`);
-  if (start < 0) throw new Error(`no "${heading}" in README.md`);
-  const end = readme.indexOf('\n### ', start + 1);
+  const readme = read('docs/settings.md');
+  const start = readme.indexOf(`## ${heading}`);
+  if (start < 0) throw new Error(`no "${heading}" in docs/settings.md`);
+  const end = readme.indexOf('\n## ', start + 1);
   const rows = readme.slice(start, end).split('\n');
   return rows.flatMap((row) => /^\| `([A-Z][A-Z0-9_]*)`/.exec(row)?.[1] ?? []).sort();
 }
 
-test('the README lists every setting the backend reads, and no other', () => {
+test('the settings page lists every setting the backend reads, and no other', () => {
   const read = namesRead();
   expect(read).toContain('SMS_GATEWAY_API_KEY_FILE');
   expect(namesDocumented('The backend (environment variables)')).toEqual(read);
