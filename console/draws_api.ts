@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { ApiClient } from '../src/core/api_client';
-import { optionalText, readWith } from '../src/models/read';
+import { optionalText, readWith, type JsonObject } from '../src/models/read';
 import type { ReportFilter } from './reports_api';
 
 const winnerSchema = z.object({
@@ -67,15 +67,21 @@ export async function listDraws(client: ApiClient, page: number): Promise<DrawPa
 }
 
 /** The published record: the text the verify script reads, and the draw it describes. */
-export async function readDraw(
-  client: ApiClient,
-  id: number,
-): Promise<{ draw: Draw; json: string }> {
-  const answer = await client.get(`/console/draws/${id}`);
+export interface DrawRecord {
+  readonly draw: Draw;
+  readonly json: string;
+}
+
+/** The server's answer kept as it came, so the downloaded file is the published record. */
+function recordOf(answer: JsonObject): DrawRecord {
   return {
     draw: readWith(drawSchema, answer, 'draw'),
     json: `${JSON.stringify(answer, null, 2)}\n`,
   };
+}
+
+export async function readDraw(client: ApiClient, id: number): Promise<DrawRecord> {
+  return recordOf(await client.get(`/console/draws/${id}`));
 }
 
 export async function prepareDraw(
@@ -92,12 +98,14 @@ export async function prepareDraw(
 }
 
 /** Runs the draw with the public value called out in front of the audience. */
-export async function runDraw(client: ApiClient, id: number, publicValue: string): Promise<Draw> {
-  const answer = await client.postJson(`/console/draws/${id}/run`, { public_value: publicValue });
-  return readWith(drawSchema, answer, 'draw');
+export async function runDraw(
+  client: ApiClient,
+  id: number,
+  publicValue: string,
+): Promise<DrawRecord> {
+  return recordOf(await client.postJson(`/console/draws/${id}/run`, { public_value: publicValue }));
 }
 
-export async function voidDraw(client: ApiClient, id: number, reason: string): Promise<Draw> {
-  const answer = await client.postJson(`/console/draws/${id}/void`, { reason });
-  return readWith(drawSchema, answer, 'draw');
+export async function voidDraw(client: ApiClient, id: number, reason: string): Promise<DrawRecord> {
+  return recordOf(await client.postJson(`/console/draws/${id}/void`, { reason }));
 }

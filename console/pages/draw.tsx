@@ -88,8 +88,6 @@ function PrintedSheet({ draw }: { draw: Draw }) {
   );
 }
 
-const recordOf = (draw: Draw) => ({ draw, json: `${JSON.stringify(draw, null, 2)}\n` });
-
 /** Before the run: the value the audience calls out, then the draw. */
 function RunForm({ id }: { id: number }) {
   const client = useClient();
@@ -97,7 +95,7 @@ function RunForm({ id }: { id: number }) {
   const [value, setValue] = useState('');
   const run = useMutation({
     mutationFn: () => runDraw(client, id, value),
-    onSuccess: (done) => queries.setQueryData(drawQueryKey(id), recordOf(done)),
+    onSuccess: (record) => queries.setQueryData(drawQueryKey(id), record),
     onSettled: () => queries.invalidateQueries({ queryKey: drawsQueryKey }),
   });
   const submit = (event: FormEvent) => {
@@ -141,7 +139,7 @@ function VoidForm({ id }: { id: number }) {
   const [asking, setAsking] = useState(false);
   const cancel = useMutation({
     mutationFn: () => voidDraw(client, id, reason),
-    onSuccess: (done) => queries.setQueryData(drawQueryKey(id), recordOf(done)),
+    onSuccess: (record) => queries.setQueryData(drawQueryKey(id), record),
     onSettled: () => queries.invalidateQueries({ queryKey: drawsQueryKey }),
   });
   if (!asking) {
