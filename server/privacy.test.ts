@@ -101,7 +101,9 @@ describe.each(PHOTO_STORES)('erasing a farmer, photos in %s', (_where, make) => 
         status: 400,
         body: { message: 'The number typed to confirm is not the same. Nothing was erased.' },
       });
-      const asked = { phone: erased.phone, confirm: erased.phone };
+      // Typed again as people write it, with a space: the same number.
+      const spaced = `${erased.phone.slice(0, 5)} ${erased.phone.slice(5)}`;
+      const asked = { phone: erased.phone, confirm: spaced };
       expect(await s.h.post('/api/console/erasures', asked, s.volunteer)).toMatchObject({
         status: 403,
       });

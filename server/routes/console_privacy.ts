@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Context } from '../context';
 import { badRequest, notFound } from '../errors';
 import { maskPhones } from '../log';
-import { parse, requirePhone } from '../rules';
+import { normalisePhone, parse, requirePhone } from '../rules';
 import { signedIn } from '../sessions';
 
 const RECENT_ERASURES = 50;
@@ -23,7 +23,7 @@ export function consolePrivacyRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parse(eraseBody, request.body);
     const phone = requirePhone(body.phone);
     // Typed twice, so a slip of one digit cannot erase somebody else.
-    if (body.confirm.trim() !== body.phone.trim()) {
+    if (normalisePhone(body.confirm) !== phone) {
       throw badRequest('The number typed to confirm is not the same. Nothing was erased.');
     }
     const me = signedIn(request);
