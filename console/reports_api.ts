@@ -84,8 +84,10 @@ export type FarmerSort = keyof typeof FARMER_SORTS;
 
 /** The order a select's value names, if it names one. */
 export function farmerSort(value: string): FarmerSort | undefined {
-  return (['newest', 'oldest', 'name', 'name_desc'] as const).find((s) => s === value);
+  return isFarmerSort(value) ? value : undefined;
 }
+
+const isFarmerSort = (value: string): value is FarmerSort => Object.hasOwn(FARMER_SORTS, value);
 
 export interface FarmerSearch extends ReportFilter {
   readonly text: string;

@@ -63,7 +63,7 @@ export class PhotoPickerState extends ScreenState {
       });
       this.onPicked(file, image);
     } catch (e) {
-      // Camera unavailable or refused: the previous photo stays, nothing is shown.
+      // The previous photo stays; an unreadable photo says so, a refused or missing camera says nothing.
       if (e instanceof UnreadablePhotoError && this.mounted) {
         this.setState(() => (this._error = e.empty ? emptyPhotoText : unreadablePhotoText));
       }

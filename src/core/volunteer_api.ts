@@ -22,6 +22,7 @@ import { readDeviceProof, readSignIn, type SignIn } from '../models/sign_in';
 import { readStatsResponse, type StatsResponse } from '../models/stats_response';
 import type { ApiClient, ProgressCallback } from './api_client';
 import type { SecureStore } from './auth_storage';
+import { withinTimeLimit } from './lazy_code';
 import { buildMultipart } from './multipart';
 import type { TemporaryDirectory } from './temporary_directory';
 
@@ -42,14 +43,10 @@ export class DeviceProofs {
 
   async read(phone: string): Promise<string | null> {
     if (this.store === null) return null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => (timer = setTimeout(resolve, PROOF_READ_MS, null)));
     try {
-      return await Promise.race([this.store.read(this.key(phone)), late]);
+      return await withinTimeLimit(this.store.read(this.key(phone)), PROOF_READ_MS, 'device proof');
     } catch {
       return null;
-    } finally {
-      clearTimeout(timer);
     }
   }
 

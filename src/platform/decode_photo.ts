@@ -28,7 +28,8 @@ export const bitmapImageDecoder: ImageDecoder = {
     try {
       (await createImageBitmap(image)).close();
       return true;
-    } catch {
+    } catch (e) {
+      console.debug(`photo not decoded: ${errorText(e)}`);
       return false;
     }
   },
