@@ -162,55 +162,66 @@ describe.runIf(STORE_KIND === 'postgres' && bin !== null)(
       },
     );
 
-    test('a killed connection mid-transaction is a 503, and the process goes on', async () => {
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      try {
-        const phone = '7900000001';
-        const sent = await post(servers[1], '/api/volunteer/coupon/send-otp', { phone }, token);
-        const otp = textAt(sent.body, 'dev_otp');
-        await post(servers[1], '/api/volunteer/coupon/verify-otp', { phone, otp }, token);
-        const waiting = z.object({ pid: z.number() });
-        /**
-         * Holds a lock the issue's transaction waits on, and finds that transaction's
-         * connection. The wait ends at the store's lock timeout (2 s): a loaded machine may
-         * not catch it in time, and then the lock is let go and the issue asked again.
-         */
-        const caughtMidway = async () => {
-          await admin.query('BEGIN');
-          await admin.query('LOCK TABLE coupons IN SHARE ROW EXCLUSIVE MODE');
-          const issuing = post(servers[1], '/api/volunteer/issue-food-coupon', { phone }, token);
-          let answered = false;
-          void issuing.then(() => (answered = true));
-          while (!answered) {
-            const { rows } = await admin.query(
-              `SELECT pid FROM pg_stat_activity
+    // Each try to catch the issue on the lock may last the lock timeout (2 s).
+    test(
+      'a killed connection mid-transaction is a 503, and the process goes on',
+      { timeout: 30_000 },
+      async () => {
+        const admin = new pg.Client({ connectionString: url });
+        await admin.connect();
+        try {
+          const phone = '7900000001';
+          const sent = await post(servers[1], '/api/volunteer/coupon/send-otp', { phone }, token);
+          const otp = textAt(sent.body, 'dev_otp');
+          await post(servers[1], '/api/volunteer/coupon/verify-otp', { phone, otp }, token);
+          const waiting = z.object({ pid: z.number() });
+          /**
+           * Holds a lock the issue's transaction waits on, and finds that transaction's
+           * connection. The wait ends at the store's lock timeout (2 s): a loaded machine may
+           * not catch it in time, and then the lock is let go and the issue asked again.
+           */
+          const caughtMidway = async () => {
+            await admin.query('BEGIN');
+            await admin.query('LOCK TABLE coupons IN SHARE ROW EXCLUSIVE MODE');
+            const issuing = post(servers[1], '/api/volunteer/issue-food-coupon', { phone }, token);
+            let answered = false;
+            void issuing.then(() => (answered = true));
+            while (!answered) {
+              const { rows } = await admin.query(
+                `SELECT pid FROM pg_stat_activity
                WHERE datname = current_database() AND wait_event_type = 'Lock'
                  AND xact_start IS NOT NULL AND pid <> pg_backend_pid()`,
-            );
-            if (rows.length > 0) return { pid: waiting.parse(rows[0]).pid, issuing };
-            await pause(10);
-          }
-          // Timed out on the lock before it was seen: a busy answer, and nothing issued.
-          expect((await issuing).status).toBe(503);
+              );
+              if (rows.length > 0) return { pid: waiting.parse(rows[0]).pid, issuing };
+              await pause(10);
+            }
+            // Timed out on the lock before it was seen: a busy answer, and nothing issued.
+            expect((await issuing).status).toBe(503);
+            await admin.query('ROLLBACK');
+            return null;
+          };
+          let caught = null;
+          for (let tries = 0; caught === null && tries < 5; tries += 1)
+            caught = await caughtMidway();
+          if (caught === null) throw new Error('the issue was never caught waiting on the lock');
+          const { pid, issuing } = caught;
+          await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+          const cut = await issuing;
+          expect([cut.status, cut.retryAfter]).toEqual([503, '2']);
           await admin.query('ROLLBACK');
-          return null;
-        };
-        let caught = null;
-        for (let tries = 0; caught === null && tries < 5; tries += 1) caught = await caughtMidway();
-        if (caught === null) throw new Error('the issue was never caught waiting on the lock');
-        const { pid, issuing } = caught;
-        await admin.query('SELECT pg_terminate_backend($1)', [pid]);
-        const cut = await issuing;
-        expect([cut.status, cut.retryAfter]).toEqual([503, '2']);
-        await admin.query('ROLLBACK');
 
-        expect(ended(servers)).toEqual([]);
-        const issued = await post(servers[1], '/api/volunteer/issue-food-coupon', { phone }, token);
-        expect(issued.status).toBe(200);
-      } finally {
-        await admin.end();
-      }
-    });
+          expect(ended(servers)).toEqual([]);
+          const issued = await post(
+            servers[1],
+            '/api/volunteer/issue-food-coupon',
+            { phone },
+            token,
+          );
+          expect(issued.status).toBe(200);
+        } finally {
+          await admin.end();
+        }
+      },
+    );
   },
 );
