@@ -67,9 +67,12 @@ export default tseslint.config(
   layer(['src/providers/**'], ['controls', 'screens', 'router', 'main', 'console']),
   layer(['src/controls/**', 'src/screens/**'], ['router', 'main', 'platform', 'console']),
   layer(['src/router.tsx'], ['main', 'platform', 'console']),
-  layer(['server/**'], ['src', 'console']),
+  // The build's scripts and the backend stand apart: neither imports the other.
+  layer(['server/**'], ['src', 'console', 'scripts']),
+  layer(['scripts/**'], ['server']),
   // The console may use the app's core, models and sealed store; the app never uses the console.
   layer(['console/**'], ['providers', 'controls', 'screens', 'router', 'services']),
   // Tests wire real adapters and fakes across layers on purpose.
   { files: ['**/*.test.ts', '**/*.test.tsx'], rules: { 'no-restricted-imports': 'off' } },
+  layer(['server/**/*.test.ts'], ['scripts']),
 );

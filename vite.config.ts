@@ -182,7 +182,7 @@ export default defineConfig({
           environment: 'node',
         },
       },
-      // The same tests on PostgreSQL (TEST_DATABASE_URL: a superuser URL, see with-postgres.ts).
+      // The same tests on PostgreSQL (TEST_DATABASE_URL: a superuser URL, see server/testing/with_postgres.ts).
       {
         test: {
           name: 'server-pg',

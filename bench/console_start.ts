@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { freePort } from '../server/free_port';
+import { freePort } from '../server/testing/free_port';
 
 const THROTTLE = 4;
 const repo = fileURLToPath(new URL('..', import.meta.url));

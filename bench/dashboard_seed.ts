@@ -7,8 +7,8 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import pg from 'pg';
-import { qrPng } from '../server/qr';
-import { kolkataDate } from '../server/time';
+import { qrPng } from '../server/services/qr';
+import { kolkataDate } from '../server/services/time';
 
 export interface Seed {
   farmers: number;

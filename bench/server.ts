@@ -9,7 +9,7 @@
  * The server is the real one (`server/main.ts`, a SQLite file in a fresh folder, the JSON log
  * at info level to /dev/null) in its own process; the peer runs in another. With `--postgres`
  * the store is a fresh PostgreSQL database instead, made through the superuser URL
- * TEST_DATABASE_URL (which `scripts/with-postgres.ts --durable` sets to a throw-away cluster of
+ * TEST_DATABASE_URL (which `server/testing/with_postgres.ts --durable` sets to a throw-away cluster of
  * its own); the peer keeps SQLite. What a request needs beforehand (a session, numbers the
  * volunteer has verified) is written into its database before each round, so the timed
  * requests are the issue and the registration alone. Each request uses a fresh number: a real
@@ -24,10 +24,10 @@ import net from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { freePort } from '../server/free_port';
-import { newToken, sha256 } from '../server/secrets';
+import { freePort } from '../server/testing/free_port';
+import { newToken, sha256 } from '../server/services/secrets';
 import { openStore } from '../server/store/open';
-import { createDatabase, dropDatabases } from '../scripts/postgres_cluster';
+import { createDatabase, dropDatabases } from '../server/testing/postgres_cluster';
 import { seedPostgres, seedSqlite } from './dashboard_seed';
 
 const LEVELS = [1, 10, 50, 200] as const;

@@ -30,7 +30,7 @@ export function addVolunteers(dataDir: string, volunteers: readonly ConsoleVolun
   for (const v of volunteers) {
     const args = ['--phone', v.phone, '--name', v.name, '--role', v.role];
     if (v.counter !== undefined) args.push('--counter', v.counter);
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/add_volunteer.ts', ...args], {
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/cli/add_volunteer.ts', ...args], {
       env: { ...process.env, DATA_DIR: dataDir },
       stdio: 'pipe',
     });

@@ -10,7 +10,7 @@ import { startBackend, type Backend } from './backend';
 import { issueCoupon } from './coupon_steps';
 import { pick, takePhoto, verifyMobile } from './farmer_steps';
 import { sidewaysPhoto } from './photo_fixture';
-import { freePort } from '../server/free_port';
+import { freePort } from '../server/testing/free_port';
 
 test.describe.configure({ mode: 'serial' });
 test.setTimeout(120_000);

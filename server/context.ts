@@ -1,11 +1,11 @@
-import type { Coupons } from './coupons';
-import type { DeviceProofs } from './device_proof';
-import type { Farmers } from './farmers';
-import type { RateLimits } from './limits';
-import type { OtpService } from './otp';
-import type { PhotoStorage } from './photos';
-import type { Privacy } from './privacy';
-import type { Sessions } from './sessions';
+import type { Coupons } from './services/coupons';
+import type { DeviceProofs } from './services/device_proof';
+import type { Farmers } from './services/farmers';
+import type { RateLimits } from './services/limits';
+import type { OtpService } from './services/otp';
+import type { PhotoStorage } from './photos/storage';
+import type { Privacy } from './services/privacy';
+import type { Sessions } from './services/sessions';
 import type { Settings } from './settings';
 import type { Store } from './store/port';
 

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { loggedUrl } from './log';
-import { type Harness, startServer } from './test_support';
+import { type Harness, startServer } from './testing/test_support';
 
 let h: Harness;
 let token: string;

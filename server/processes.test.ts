@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type Server, json, startProcess, stopProcesses } from './child_server';
+import { type Server, json, startProcess, stopProcesses } from './testing/child_server';
 import type { Store } from './store/port';
-import { numberAt, openTestStore, postgresOnly, storeEnv, textAt } from './test_support';
+import { numberAt, openTestStore, postgresOnly, storeEnv, textAt } from './testing/test_support';
 
 const VOLUNTEER = '9876543210';
 const PARALLEL = 50;

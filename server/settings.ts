@@ -1,10 +1,10 @@
 import path from 'node:path';
-import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './limits';
+import { DEFAULT_RATE_LIMITS, type RateLimitSettings } from './services/limits';
 import { type LogDestination, stdoutDestination } from './log';
 import { isLoopback } from './loopback';
 import { type S3Settings, loadPhotoBucket } from './photos/settings';
-import { type PhotoRetention, loadPhotoRetention } from './privacy';
-import { type SmsGatewaySettings, loadSmsGateway } from './sms_gateway';
+import { type PhotoRetention, loadPhotoRetention } from './services/privacy';
+import { type SmsGatewaySettings, loadSmsGateway } from './sms/sms_gateway';
 
 /** Everything the development backend can be told at start; tests build one directly. */
 export interface Settings {

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type Harness, startServer } from './test_support';
+import { type Harness, startServer } from './testing/test_support';
 
 let h: Harness;
 let token: string;

@@ -11,8 +11,8 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import { HttpError } from '../errors';
-import { STORAGE_MESSAGE } from '../storage_faults';
+import { HttpError } from '../services/errors';
+import { STORAGE_MESSAGE } from '../services/storage_faults';
 import { PHOTO_NAME, type PhotoLog, type PhotoStore, type StoredPhoto } from './port';
 import type { S3Settings } from './settings';
 

@@ -1,5 +1,5 @@
 import { isLoopback } from '../loopback';
-import { type Secret, secretSetting } from '../sms_gateway';
+import { type Secret, secretSetting } from '../sms/sms_gateway';
 
 /** A bucket of an S3-compatible object store that holds the photos instead of `uploads/`. */
 export interface S3Settings {

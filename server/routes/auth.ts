@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { forbidden, notFound } from '../errors';
-import { parse, phoneBody, phoneOtpBody, requireOtp, requirePhone } from '../rules';
-import { DISABLED_MESSAGE } from '../sessions';
+import { forbidden, notFound } from '../services/errors';
+import { parse, phoneBody, phoneOtpBody, requireOtp, requirePhone } from '../services/rules';
+import { DISABLED_MESSAGE } from '../services/sessions';
 import type { VolunteerRow } from '../store/port';
 
 async function knownVolunteer(ctx: Context, phone: string): Promise<VolunteerRow> {

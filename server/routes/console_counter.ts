@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { couponCode, FoodCounter } from '../food_counter';
-import { parse } from '../rules';
-import { signedIn } from '../sessions';
-import { kolkataDate } from '../time';
+import { couponCode, FoodCounter } from '../services/food_counter';
+import { parse } from '../services/rules';
+import { signedIn } from '../services/sessions';
+import { kolkataDate } from '../services/time';
 
 const codeParams = z.object({ code: z.string() });
 const REQUEST_ID = '"request_id" must be 8 to 64 letters, digits or "-".';

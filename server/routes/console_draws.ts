@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { Draws, publicValueOf } from '../draw';
-import { checkFilter } from '../report_filters';
-import { parse, parseId, pathId } from '../rules';
-import { signedIn } from '../sessions';
+import { Draws, publicValueOf } from '../services/draw';
+import { checkFilter } from '../services/report_filters';
+import { parse, parseId, pathId } from '../services/rules';
+import { signedIn } from '../services/sessions';
 
 const PER_PAGE = 25;
 const runBody = z.object({ public_value: z.unknown().optional() });

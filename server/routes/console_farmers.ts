@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { farmersCsv, farmersXlsx } from '../farmer_exports';
-import { checkFilter, optionalQueryText } from '../report_filters';
-import { parse, parseId, pathId } from '../rules';
+import { farmersCsv, farmersXlsx } from '../services/farmer_exports';
+import { checkFilter, optionalQueryText } from '../services/report_filters';
+import { parse, parseId, pathId } from '../services/rules';
 import { FARMER_SORTS, type FarmerQuery, searchKey } from '../store/port';
-import { landRecord, thumbnail } from '../thumbnails';
+import { landRecord, thumbnail } from '../photos/thumbnails';
 
 export const DEFAULT_PAGE_SIZE = 25;
 export const MAX_PAGE_SIZE = 100;

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { badRequest, notFound } from '../errors';
+import { badRequest, notFound } from '../services/errors';
 import { maskPhones } from '../log';
-import { normalisePhone, parse, requirePhone } from '../rules';
-import { signedIn } from '../sessions';
+import { normalisePhone, parse, requirePhone } from '../services/rules';
+import { signedIn } from '../services/sessions';
 
 const RECENT_ERASURES = 50;
 

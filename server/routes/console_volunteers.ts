@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { badRequest, HttpError, notFound } from '../errors';
-import { roleSchema } from '../roles';
-import { parse, parseId, requireFarmerName, requirePhone } from '../rules';
-import { signedIn } from '../sessions';
+import { badRequest, HttpError, notFound } from '../services/errors';
+import { roleSchema } from '../services/roles';
+import { parse, parseId, requireFarmerName, requirePhone } from '../services/rules';
+import { signedIn } from '../services/sessions';
 import type { VolunteerRow } from '../store/port';
 
 const counterSchema = z

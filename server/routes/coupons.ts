@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { couponView } from '../coupons';
-import { badRequest, notFound } from '../errors';
-import { issueBody, optionalVisitorName, parse, requirePhone } from '../rules';
-import { signedIn } from '../sessions';
+import { couponView } from '../services/coupons';
+import { badRequest, notFound } from '../services/errors';
+import { issueBody, optionalVisitorName, parse, requirePhone } from '../services/rules';
+import { signedIn } from '../services/sessions';
 import { numberOtpRoutes } from './number_otp';
 
 const phoneParams = z.object({ phone: z.string() });

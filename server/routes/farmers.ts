@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { HttpError } from '../errors';
-import type { RegistrationFields } from '../farmers';
-import { type TempPhoto, sizeText } from '../photos';
-import { parse, requirePhone } from '../rules';
-import { signedIn } from '../sessions';
-import { isStorageFault } from '../storage_faults';
+import { HttpError } from '../services/errors';
+import type { RegistrationFields } from '../services/farmers';
+import { type TempPhoto, sizeText } from '../photos/storage';
+import { parse, requirePhone } from '../services/rules';
+import { signedIn } from '../services/sessions';
+import { isStorageFault } from '../services/storage_faults';
 import { numberOtpRoutes } from './number_otp';
 
 const phoneParams = z.object({ phone: z.string() });

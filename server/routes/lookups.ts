@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { badRequest, notFound } from '../errors';
-import { parse, parseId } from '../rules';
+import { badRequest, notFound } from '../services/errors';
+import { parse, parseId } from '../services/rules';
 
 export const DEFAULT_VILLAGE_LIMIT = 50;
 export const MAX_VILLAGE_LIMIT = 200;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { parse, phoneBody, phoneOtpBody, requireOtp, requirePhone } from '../rules';
-import { signedIn } from '../sessions';
+import { parse, phoneBody, phoneOtpBody, requireOtp, requirePhone } from '../services/rules';
+import { signedIn } from '../services/sessions';
 
 /**
  * The send/verify pair a volunteer uses to prove a visitor's or farmer's number; a success

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Context } from '../context';
-import { forbidden } from '../errors';
-import { type Role, isRole, rolesText } from '../roles';
-import { signedIn } from '../sessions';
+import { forbidden } from '../services/errors';
+import { type Role, isRole, rolesText } from '../services/roles';
+import { signedIn } from '../services/sessions';
 
 export type RouteModule = (app: FastifyInstance, ctx: Context) => void;
 

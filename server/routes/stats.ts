@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import { signedIn } from '../sessions';
+import { signedIn } from '../services/sessions';
 
 /** The home screen's counters for today in Asia/Kolkata. */
 export function statsRoutes(app: FastifyInstance, ctx: Context): void {

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { createTestDatabase, postgresOnly } from '../../test_support';
+import { createTestDatabase, postgresOnly } from '../../testing/test_support';
 import { StoreBusyError } from '../port';
 import { busyAware, openPool } from './connection';
 

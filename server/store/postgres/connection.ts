@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { HttpError } from '../../errors';
+import { HttpError } from '../../services/errors';
 import { aroundMethods } from '../methods';
 import { BUSY_PATIENCE_MS, StoreBusyError, StoreUnavailableError } from '../port';
 

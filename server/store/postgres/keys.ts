@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { OTP_KEY_BYTES } from '../../secrets';
+import { OTP_KEY_BYTES } from '../../services/secrets';
 import type { KeyStore } from '../port';
 import { type Pool, single } from './connection';
 import { keyRow, reader } from './rows';

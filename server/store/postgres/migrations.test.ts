@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import { z } from 'zod';
-import { createTestDatabase, postgresOnly } from '../../test_support';
+import { createTestDatabase, postgresOnly } from '../../testing/test_support';
 import { type Pool, openPool } from './connection';
 import { MIGRATIONS, migrate } from './migrations';
 

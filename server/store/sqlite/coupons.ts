@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { withUniqueCode } from '../../codes';
+import { withUniqueCode } from '../../services/codes';
 import type {
   CounterCouponRow,
   CouponRequest,

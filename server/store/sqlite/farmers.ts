@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { withUniqueCode } from '../../codes';
+import { withUniqueCode } from '../../services/codes';
 import type { FarmerRequest, FarmerRow, FarmerStore, Registration } from '../port';
 import { type Db, isUniqueViolation, present } from './connection';
 import type { SqliteCoupons } from './coupons';

@@ -12,7 +12,7 @@ import type {
   Store,
   VolunteerStore,
 } from '../port';
-import { loadOtpKey } from '../../secrets';
+import { loadOtpKey } from '../../services/secrets';
 import { type Db, openDatabase, retrying } from './connection';
 import { SqliteCoupons } from './coupons';
 import { SqliteDraws } from './draws';
