@@ -38,7 +38,6 @@ export default tseslint.config(
       'android',
       'test-results',
       'playwright-report',
-      'docs',
     ],
   },
   js.configs.recommended,

@@ -99,7 +99,7 @@ test('the farmers table searches, shows the 7/12, and exports what it shows', as
 });
 
 function verifyFile(file: string): Promise<{ code: number | null; out: string }> {
-  const child = spawn(process.execPath, ['scripts/verify-draw.mjs', file]);
+  const child = spawn(process.execPath, ['docs/draw/verify-draw.mjs', file]);
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));

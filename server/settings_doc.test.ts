@@ -24,9 +24,9 @@ function namesRead(): string[] {
 
 /** The names in the first column of the settings page's table under `heading`. */
 function namesDocumented(heading: string): string[] {
-  const readme = read('docs/settings.md');
+  const readme = read('docs/operations/settings.md');
   const start = readme.indexOf(`## ${heading}`);
-  if (start < 0) throw new Error(`no "${heading}" in docs/settings.md`);
+  if (start < 0) throw new Error(`no "${heading}" in docs/operations/settings.md`);
   const end = readme.indexOf('\n## ', start + 1);
   const rows = readme.slice(start, end).split('\n');
   return rows.flatMap((row) => /^\| `([A-Z][A-Z0-9_]*)`/.exec(row)?.[1] ?? []).sort();

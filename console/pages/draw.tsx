@@ -249,7 +249,7 @@ function DrawDetails({ id }: { id: number }) {
             </button>
           </div>
           <p className="muted">
-            Anyone can check it: <code>node scripts/verify-draw.mjs draw-{draw.id}.json</code>
+            Anyone can check it: <code>node docs/draw/verify-draw.mjs draw-{draw.id}.json</code>
           </p>
         </>
       ) : null}

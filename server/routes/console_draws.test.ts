@@ -70,7 +70,7 @@ const textsAt = (value: unknown, key: string): string[] =>
 
 /** Runs the shipped script; never synchronously, since this process serves the draw. */
 function verify(source: string, input = '', env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['scripts/verify-draw.mjs', source], {
+  const child = spawn(process.execPath, ['docs/draw/verify-draw.mjs', source], {
     env: { ...process.env, ...env },
   });
   let out = '';

@@ -14,7 +14,7 @@ const FIVE = ['LD-A', 'LD-B', 'LD-C', 'LD-D', 'LD-E'];
 const many = Array.from({ length: 40 }, (_, i) => `LD-${String(i).padStart(3, '0')}`);
 
 describe('the draw algorithm', () => {
-  // The worked example in docs/console.md, also recomputed there by hand (Python's hmac and hashlib).
+  // The worked example in docs/draw/README.md, also recomputed there by hand (Python's hmac and hashlib).
   test('gives the published worked example', () => {
     expect(commitmentOf(SEED)).toBe(
       'ec4916dd28fc4c10d78e287ca5d9cc51ee1ae73cbfde08c6b37324cbfaac8bc5',
@@ -25,7 +25,7 @@ describe('the draw algorithm', () => {
     expect(pickWinners(SEED, FIVE, 3)).toEqual(['LD-C', 'LD-A', 'LD-E']);
   });
 
-  // The v2 example in docs/console.md, recomputed there with Python's hmac and hashlib.
+  // The v2 example in docs/draw/README.md, recomputed there with Python's hmac and hashlib.
   test('v2 gives the published worked example', () => {
     const key = drawKey(DRAW_V2, SEED, '17 42 93');
     expect(key).toBe('ebb0deb5a9f1b6750fe3018df1030ae74c5258eb243c92e902f15b0a942a3d6d');

@@ -112,7 +112,7 @@ export interface DrawRequest {
   filter: DrawFilter;
 }
 
-/** The record anyone may check with `scripts/verify-draw.mjs`; the seed only once drawn. */
+/** The record anyone may check with `docs/draw/verify-draw.mjs`; the seed only once drawn. */
 export interface PublishedDraw {
   id: number;
   algorithm: string;

@@ -3,7 +3,7 @@ import { HttpError } from './errors';
 import type { Refund } from './otp';
 import type { LimitHit, LimitStore } from '../store/port';
 
-/** How many of each thing are allowed in its window; docs/settings.md lists the defaults. */
+/** How many of each thing are allowed in its window; docs/operations/settings.md lists the defaults. */
 export interface RateLimitSettings {
   /** Sign-in OTPs asked for one number from one client address without a device proof, per day. */
   signInSendsPerNumberAndAddressPerDay: number;
@@ -31,7 +31,7 @@ export interface RateLimitSettings {
 
 // A stranger's share (one address) is under a fifth of the number's hour and a tenth of its
 // day, so it takes 5 addresses to use up the hour and 10 the day; a device that signed in
-// for the number before counts apart and is never held back by them (docs/settings.md: Rate limits).
+// for the number before counts apart and is never held back by them (docs/operations/settings.md: Rate limits).
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   signInSendsPerNumberAndAddressPerDay: 3,
   signInSendsPerNumberPerHour: 15,

@@ -2,11 +2,11 @@
 // Checks a published lucky draw on its own, with Node's crypto only: the revealed seed matches
 // the commitment shown before the draw, the candidate list matches its digest, and the winners
 // are the ones the seed gives (v1), or the seed and the public value given at the run (v2).
-// The steps are written out in docs/console.md ("The lucky draw").
+// The steps are written out in docs/draw/README.md.
 //
-//   node scripts/verify-draw.mjs draw.json
-//   node scripts/verify-draw.mjs - < draw.json
-//   DRAW_TOKEN=<organizer's bearer token> node scripts/verify-draw.mjs https://host/api/console/draws/3
+//   node docs/draw/verify-draw.mjs draw.json
+//   node docs/draw/verify-draw.mjs - < draw.json
+//   DRAW_TOKEN=<organizer's bearer token> node docs/draw/verify-draw.mjs https://host/api/console/draws/3
 //
 // Exit status: 0 when every check holds, 1 when one fails, 2 when the record cannot be read.
 import { createHash, createHmac } from 'node:crypto';
@@ -120,7 +120,7 @@ async function readRecord(source) {
 
 async function main(args) {
   if (args.length !== 1) {
-    console.error('Usage: node scripts/verify-draw.mjs <draw.json | - | URL>');
+    console.error('Usage: node docs/draw/verify-draw.mjs <draw.json | - | URL>');
     return 2;
   }
   let draw;
