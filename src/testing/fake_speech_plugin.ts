@@ -35,6 +35,7 @@ export function fakeSpeechPlugin(phone: SpeechPhone = {}) {
   let sessionId = 0;
   let lastHeard: string | null = null;
   let languageCalls = 0;
+  let granted = phone.permission === 'granted';
 
   // finishSession, after onResults (the last words) or onError: "stopped", ready again.
   const finish = (reason: string, results: boolean) => {
@@ -47,11 +48,13 @@ export function fakeSpeechPlugin(phone: SpeechPhone = {}) {
 
   const plugin: SpeechPluginApi = {
     available: async () => ({ available: true }),
-    checkPermissions: async () => ({ speechRecognition: phone.permission ?? 'prompt' }),
+    checkPermissions: async () => ({ speechRecognition: granted ? 'granted' : 'prompt' }),
     requestPermissions: async () => {
       calls.push('requestPermissions');
       if (phone.dialog === 'never') return never();
-      return { speechRecognition: phone.dialog ?? 'granted' };
+      const answer = phone.dialog ?? 'granted';
+      granted ||= answer === 'granted';
+      return { speechRecognition: answer };
     },
     getSupportedLanguages: async () => {
       languageCalls++;
@@ -63,6 +66,8 @@ export function fakeSpeechPlugin(phone: SpeechPhone = {}) {
     },
     start: async (options) => {
       calls.push(`start ${options.language ?? 'default'}`);
+      // Checked before anything starts, as the plugin's start does.
+      if (!granted) throw new Error('Missing permission');
       if (state !== 'idle') throw new Error('Speech recognition is already running.');
       sessionId++;
       emit('listeningState', { state: 'startingListening', sessionId, reason: 'userStart' });
