@@ -1,4 +1,4 @@
-import { ApiClient, joinUrl } from '../src/core/api_client';
+import { ApiClient } from '../src/core/api_client';
 import { AuthStorage, type SecureStore } from '../src/core/auth_storage';
 import { ApiError } from '../src/core/error';
 import { StateHolder } from '../src/core/observable';
@@ -51,11 +51,12 @@ export class ConsoleSession extends StateHolder<SessionState> {
     this.storage = new AuthStorage(new KeptValues());
     this.client = new ApiClient(this.storage, { baseUrl: readSettings().apiBaseUrl });
     this.api = new VolunteerApi(this.client);
-    this.client.onUnauthorized = () =>
+    this.storage.onExpired(() =>
       this.setState({
         kind: 'signed_out',
         notice: 'Your session has ended. Please sign in again.',
-      });
+      }),
+    );
   }
 
   /** Takes up a kept session, asking the backend whether it still holds. */
@@ -83,44 +84,19 @@ export class ConsoleSession extends StateHolder<SessionState> {
   }
 
   /** Keeps the session of a sign-in, or refuses one whose role has no console pages. */
-  async signedIn(token: string, volunteer: Volunteer): Promise<void> {
+  async signIn(token: string, volunteer: Volunteer): Promise<void> {
     if (!isConsoleRole(volunteer.role)) {
       await this.storage.save(token, volunteer);
       await this.api.logout();
       await this.storage.clear();
-      throw new Error(
+      // Refused as the console's own routes refuse the role.
+      throw new ApiError(
+        403,
         'This console is for organizers and food counters; your account is a volunteer’s. Use the volunteer app, or ask an organizer for a role.',
       );
     }
     await this.storage.save(token, volunteer);
     this.setState({ kind: 'signed_in', volunteer });
-  }
-
-  /**
-   * A file from the backend (a photo, an export) as a Blob, with this console's token: an
-   * <img> or a plain link cannot send the header.
-   */
-  async file(path: string): Promise<Blob> {
-    const token = await this.storage.readToken();
-    let res: Response;
-    try {
-      res = await fetch(joinUrl(readSettings().apiBaseUrl, path), {
-        headers: token === null ? {} : { Authorization: `Bearer ${token}` },
-      });
-    } catch {
-      throw new ApiError(0, 'No connection to the server. Check the network and try again.');
-    }
-    if (res.ok) return res.blob();
-    const body: unknown = await res.json().catch(() => null);
-    const message = typeof body === 'object' && body !== null ? Reflect.get(body, 'message') : null;
-    if (res.status === 401) {
-      await this.storage.clear();
-      this.client.onUnauthorized?.();
-    }
-    throw new ApiError(
-      res.status,
-      typeof message === 'string' ? message : `The server answered ${res.status}.`,
-    );
   }
 
   async signOut(): Promise<void> {

@@ -1,4 +1,4 @@
-import { ApiError, errorText } from '../../src/core/error';
+import { ApiError, errorText, userMessage } from '../../src/core/error';
 import type { ApiClient } from '../../src/core/api_client';
 import { ScreenState } from '../../src/core/observable';
 import { checkCoupon, serveMeal, type CounterCoupon } from '../counter_api';
@@ -169,8 +169,8 @@ export class CounterScreen extends ScreenState {
       }
     } catch (e) {
       if (!this.mounted) return;
-      if (isUnchecked(e)) this.unchecked(code, errorText(e), { kind: 'check' });
-      else this.verdict({ kind: 'refused', message: errorText(e), coupon: null });
+      if (isUnchecked(e)) this.unchecked(code, userMessage(e), { kind: 'check' });
+      else this.verdict({ kind: 'refused', message: userMessage(e), coupon: null });
     }
   }
 
@@ -188,8 +188,8 @@ export class CounterScreen extends ScreenState {
     } catch (e) {
       if (!this.mounted) return;
       if (isUnchecked(e))
-        this.unchecked(coupon.code, errorText(e), { kind: 'serve', coupon, requestId });
-      else this.verdict({ kind: 'refused', message: errorText(e), coupon });
+        this.unchecked(coupon.code, userMessage(e), { kind: 'serve', coupon, requestId });
+      else this.verdict({ kind: 'refused', message: userMessage(e), coupon });
     }
   }
 

@@ -1,7 +1,7 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { errorText } from '../../src/core/error';
+import { userMessage } from '../../src/core/error';
 import { useClient } from '../context';
 import {
   type Draw,
@@ -180,7 +180,7 @@ function VoidForm({ id }: { id: number }) {
 function DrawDetails({ id }: { id: number }) {
   const client = useClient();
   const record = useQuery({ queryKey: drawQueryKey(id), queryFn: () => readDraw(client, id) });
-  if (record.error !== null) return <p className="notice refusal">{errorText(record.error)}</p>;
+  if (record.error !== null) return <p className="notice refusal">{userMessage(record.error)}</p>;
   if (record.data === undefined) return <p className="loading">Loading…</p>;
   const { draw, json } = record.data;
   const drawn = draw.drawn_at !== null;

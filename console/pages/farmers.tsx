@@ -1,7 +1,7 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { errorText } from '../../src/core/error';
-import { useSession } from '../context';
+import { userMessage } from '../../src/core/error';
+import { useClient, useSession } from '../context';
 import { ErasePerson } from '../erase_person';
 import { Pager } from '../pager';
 import { FilterFields, saveFile } from '../report_filters';
@@ -19,10 +19,10 @@ import './reports.css';
 
 /** A picture fetched with the token; its object URL lives as long as the <img> shows it. */
 function usePicture(path: string) {
-  const session = useSession();
+  const client = useClient();
   return useQuery({
     queryKey: ['console', 'picture', path],
-    queryFn: () => session.file(path),
+    queryFn: () => client.getFile(path),
     staleTime: Infinity,
   });
 }
@@ -74,7 +74,7 @@ function PhotoDialog({ farmer, onClose }: { farmer: ListedFarmer; onClose: () =>
           Close
         </button>
       </div>
-      {error === null ? null : <p className="notice refusal">{errorText(error)}</p>}
+      {error === null ? null : <p className="notice refusal">{userMessage(error)}</p>}
       {data === undefined ? (
         <p className="loading">Loading…</p>
       ) : (
@@ -113,10 +113,12 @@ export default function FarmersPage() {
     setExporting(kind);
     setProblem(null);
     try {
-      const blob = await session.file(`/console/farmers/export.${kind}${searchQuery(search)}`);
+      const blob = await session.client.getFile(
+        `/console/farmers/export.${kind}${searchQuery(search)}`,
+      );
       saveFile(blob, `farmers${search.day === '' ? '' : `-${search.day}`}.${kind}`);
     } catch (e) {
-      setProblem(errorText(e));
+      setProblem(userMessage(e));
     } finally {
       setExporting(null);
     }
@@ -176,7 +178,7 @@ export default function FarmersPage() {
           {exporting === 'xlsx' ? 'Exporting…' : 'Export Excel'}
         </button>
       </div>
-      {[problem, list.error === null ? null : errorText(list.error)].map((p) =>
+      {[problem, list.error === null ? null : userMessage(list.error)].map((p) =>
         p === null ? null : (
           <p key={p} className="notice refusal" role="alert">
             {p}

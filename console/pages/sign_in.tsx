@@ -47,7 +47,7 @@ export default function SignIn({ notice }: { notice: string | null }) {
       return setProblem('The OTP is the 6 digits sent to the phone.');
     void run(async () => {
       const { token, volunteer } = await session.api.verifyLoginOtp(step.phone, otp);
-      await session.signedIn(token, volunteer);
+      await session.signIn(token, volunteer);
     });
   };
 

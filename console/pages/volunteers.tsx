@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { errorText } from '../../src/core/error';
+import { userMessage } from '../../src/core/error';
 import { useClient, useSessionState } from '../context';
 import { ErrorNotice } from '../error_notice';
 import { ROLE_LABELS } from '../roles';
@@ -127,7 +127,7 @@ function VolunteerRow({ v, isMe }: { v: ListedVolunteer; isMe: boolean }) {
         {v.disabled ? <span className="tag">Disabled</span> : null}
         {change.error === null ? null : (
           <span className="row-problem" role="alert">
-            {errorText(change.error)}
+            {userMessage(change.error)}
           </span>
         )}
       </td>

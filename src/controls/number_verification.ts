@@ -1,4 +1,4 @@
-import { ApiError, errorText } from '../core/error';
+import { ApiError, errorText, userMessage } from '../core/error';
 import { ScreenState, type ScreenPart } from '../core/observable';
 import { filterDigits, maskPhone, Validators } from '../core/validators';
 import type { JsonObject } from '../models/read';
@@ -186,7 +186,7 @@ export class NumberVerification {
       else this._green(`OTP sent (dev: ${dev})`, 6000);
     } catch (e) {
       if (this._current(sending)) {
-        this._red(e instanceof ApiError ? e.message : this.host.sendFailedText(e));
+        this._red(userMessage(e, this.host.sendFailedText(e)));
       }
     } finally {
       if (this._current(sending)) {

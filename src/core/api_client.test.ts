@@ -56,7 +56,7 @@ beforeEach(() => {
   storage = new AuthStorage(store);
   client = new ApiClient(storage, { baseUrl, timeLimitMs: 300 });
   unauthorized = 0;
-  client.onUnauthorized = () => unauthorized++;
+  storage.onExpired(() => unauthorized++);
 });
 
 async function failure(p: Promise<unknown>): Promise<ApiError> {
@@ -125,10 +125,7 @@ describe('the session', () => {
     await store.write(volunteerKey, '{"id":1}');
     handler = send(401, '{"message":"token revoked"}');
     let storeWhenCalled: number | null = null;
-    client.onUnauthorized = () => {
-      storeWhenCalled = store.values.size;
-      unauthorized++;
-    };
+    storage.onExpired(() => (storeWhenCalled = store.values.size));
     const e = await failure(client.get('/volunteer/stats'));
     expect(storeWhenCalled).toBe(0);
     expect(unauthorized).toBe(1);
@@ -138,16 +135,14 @@ describe('the session', () => {
   });
 
   test('a store that fails to clear still signs out', async () => {
-    store.failWith = new Error('keystore gone');
     handler = send(401, '');
-    client = new ApiClient(
-      {
-        readToken: async () => 'x',
-        clear: () => store.delete('x'),
-      } as unknown as AuthStorage,
-      { baseUrl, timeLimitMs: 300 },
-    );
-    client.onUnauthorized = () => unauthorized++;
+    const failing = new AuthStorage({
+      read: async () => 'x',
+      write: async () => {},
+      delete: () => Promise.reject(new Error('keystore gone')),
+    });
+    failing.onExpired(() => unauthorized++);
+    client = new ApiClient(failing, { baseUrl, timeLimitMs: 300 });
     expect((await failure(client.get('/x'))).statusCode).toBe(401);
     expect(unauthorized).toBe(1);
   });
@@ -209,12 +204,15 @@ describe('time limits and unreachable servers', () => {
     expect([e.statusCode, e.message]).toEqual([0, 'Connection timed out. Check your network.']);
   });
 
-  test('a body that stops between pieces times out', async () => {
+  test.each<[string, (c: ApiClient) => Promise<unknown>]>([
+    ['an answer', (c) => c.get('/half')],
+    ['a file', (c) => c.getFile('/half.csv')],
+  ])('%s that stops between pieces times out', async (_name, call) => {
     handler = (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"a":');
     };
-    const e = await failure(client.get('/half'));
+    const e = await failure(call(client));
     expect(e.message).toBe('Connection timed out. Check your network.');
   });
 
@@ -237,6 +235,43 @@ describe('time limits and unreachable servers', () => {
     const c = new ApiClient(new AuthStorage(store), { baseUrl: `http://127.0.0.1:${port}/api` });
     const e = await failure(c.get('/x'));
     expect([e.statusCode, e.message]).toEqual([0, 'Cannot reach server. Check your connection.']);
+  });
+});
+
+describe('files', () => {
+  test('a file comes back as its bytes and type, with the token', async () => {
+    await store.write(tokenKey, 'tok-f');
+    const bytes = Buffer.from([0xff, 0xd8, 0x00, 0x7f]);
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      res.end(bytes);
+    };
+    const blob = await client.getFile('/console/farmers/1/photo');
+    expect(blob.type).toBe('image/jpeg');
+    expect(Buffer.from(await blob.arrayBuffer())).toEqual(bytes);
+    expect(seen[0]?.headers.authorization).toBe('Bearer tok-f');
+  });
+
+  test.each<[string, Handler, number, string, number]>([
+    ['a refusal with a message', send(404, '{"message":"No photo"}'), 404, 'No photo', 0],
+    [
+      'a 502 page',
+      send(502, '<h1>down</h1>', 'text/html'),
+      502,
+      'Server error (502). Please try again.',
+      0,
+    ],
+    [
+      'a 401',
+      send(401, '{"message":"revoked"}'),
+      401,
+      'Your session has expired. Please sign in again.',
+      1,
+    ],
+  ])('%s fails as every request does', async (_name, h, status, message, expired) => {
+    handler = h;
+    const e = await failure(client.getFile('/x.csv'));
+    expect([e.statusCode, e.message, unauthorized]).toEqual([status, message, expired]);
   });
 });
 

@@ -66,7 +66,6 @@ export function joinUrl(baseUrl: string, path: string): string {
  * the sign-in page starts without them; that download has the requests' time limit too.
  */
 export class ApiClient {
-  onUnauthorized: (() => void) | null = null;
   private readonly limitMs: number;
   private readonly transport: LazyCode<HttpTransport>;
 
@@ -79,9 +78,7 @@ export class ApiClient {
     this.limitMs = options.timeLimitMs ?? requestTimeLimitMs;
     this.transport = new LazyCode(
       () =>
-        import('./http_transport').then(
-          (m) => new m.HttpTransport(this._storage, this.limitMs, () => this.onUnauthorized?.()),
-        ),
+        import('./http_transport').then((m) => new m.HttpTransport(this._storage, this.limitMs)),
       options.codeTimeLimitMs ?? requestTimeLimitMs,
       'transport',
     );
@@ -89,6 +86,15 @@ export class ApiClient {
 
   get(path: string, options: RequestOptions = {}): Promise<JsonObject> {
     return this._send(path, { method: 'GET', ...options });
+  }
+
+  /**
+   * A file (a photo, an export) as a Blob, with the session's token: an <img> or a plain link
+   * cannot send the header. Limits, 401 and failure texts as for `get`.
+   */
+  async getFile(path: string, options: RequestOptions = {}): Promise<Blob> {
+    const transport = await this._transport();
+    return transport.download(joinUrl(this.options.baseUrl, path), { method: 'GET', ...options });
   }
 
   postJson(path: string, body: JsonObject, options: RequestOptions = {}): Promise<JsonObject> {

@@ -16,8 +16,15 @@ export class AuthStorage {
    * takes a while to answer (IndexedDB and a decryption, or the keystore); none while unknown.
    */
   private token: Promise<string | null> | undefined;
+  private readonly expiredListeners = new Set<() => void>();
 
   constructor(private readonly store: SecureStore) {}
+
+  /** Runs `listener` each time the backend ends the stored session; returns the unsubscribe. */
+  onExpired(listener: () => void): () => void {
+    this.expiredListeners.add(listener);
+    return () => this.expiredListeners.delete(listener);
+  }
 
   async save(token: string, volunteer: Volunteer): Promise<void> {
     this.token = undefined;
@@ -51,5 +58,15 @@ export class AuthStorage {
     await this.store.delete(tokenKey);
     this.token = Promise.resolve(null);
     await this.store.delete(volunteerKey);
+  }
+
+  /** The backend refused the stored session (a 401): it is emptied, then the listeners hear. */
+  async expire(): Promise<void> {
+    try {
+      await this.clear();
+    } catch {
+      // The session ends either way.
+    }
+    for (const listener of [...this.expiredListeners]) listener();
   }
 }

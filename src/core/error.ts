@@ -14,6 +14,15 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * The one place a caught value becomes text fit to show: an `ApiError` carries its own
+ * (the transport's or the server's words); anything else is a fault of ours, shown as
+ * `fallback`. Screens and console pages show nothing else of a caught error.
+ */
+export function userMessage(e: unknown, fallback = 'Unexpected error'): string {
+  return e instanceof ApiError ? e.message : fallback;
+}
+
 /** The text of any thrown value, for diagnostics and "…: " messages. */
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;

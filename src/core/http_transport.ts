@@ -20,7 +20,10 @@ const noBody = Symbol('no body');
 
 /** The answer body as JSON when its type says so; `noBody` when empty. */
 function decodeBody(response: AxiosResponse<unknown>): unknown {
-  const data = response.data;
+  const raw = response.data;
+  // A file's request takes its answer as bytes (a Buffer in Node): a refusal is still text.
+  const bytes = raw instanceof ArrayBuffer || ArrayBuffer.isView(raw);
+  const data = bytes ? new TextDecoder().decode(raw) : raw;
   if (data === undefined || data === null || data === '') return noBody;
   if (typeof data !== 'string') return data;
   if (!isJsonContentType(response.headers['content-type'])) return data;
@@ -137,12 +140,9 @@ export class HttpTransport {
   constructor(
     private readonly storage: AuthStorage,
     private readonly limitMs: number,
-    onUnauthorized: () => void,
   ) {
     this.http = axios.create({
-      headers: { Accept: 'application/json' },
       maxRedirects: 5,
-      responseType: 'text',
       // The body is decoded by us, by content type, so a text answer is never guessed at.
       transformResponse: [(data: unknown) => data],
       validateStatus: (status) => status < 500,
@@ -159,12 +159,7 @@ export class HttpTransport {
     });
     this.http.interceptors.response.use(async (response) => {
       if (response.status === 401 && (await this.sentStoredToken(response.config))) {
-        try {
-          await this.storage.clear();
-        } catch {
-          // The session ends either way.
-        }
-        onUnauthorized();
+        await this.storage.expire();
       }
       if (response.status < 400) return response;
       throw new AxiosError(
@@ -194,20 +189,40 @@ export class HttpTransport {
   }
 
   async send(url: string, request: TransportRequest): Promise<JsonObject> {
+    const body = decodeBody(await this.exchange(url, request, 'text', 'application/json'));
+    if (body === noBody) return {};
+    if (isJsonObject(body)) return body;
+    throw new ApiError(0, 'Network error: unknown');
+  }
+
+  /** A file (a photo, an export) as it came, under the same rules as every other request. */
+  async download(url: string, request: TransportRequest): Promise<Blob> {
+    const response = await this.exchange(url, request, 'arraybuffer', '*/*');
+    const type = response.headers['content-type'];
+    return new Blob([response.data], typeof type === 'string' ? { type } : {});
+  }
+
+  private async exchange(
+    url: string,
+    request: TransportRequest,
+    responseType: 'text' | 'arraybuffer',
+    accept: string,
+  ): Promise<AxiosResponse<BlobPart>> {
     const watch = new StallWatch(this.limitMs);
     const cancel = () => watch.controller.abort(request.signal?.reason);
     request.signal?.addEventListener('abort', cancel, { once: true });
     if (request.signal?.aborted) cancel();
-    const headers = new AxiosHeaders();
+    const headers = new AxiosHeaders({ Accept: accept });
     // Both HTTP adapters add content-length themselves (browsers refuse it from script).
     if (request.contentType !== undefined) headers.set('Content-Type', request.contentType);
     if (request.token !== undefined) headers.set('Authorization', bearer(request.token));
     try {
-      const response = await this.http.request<unknown>({
+      return await this.http.request<BlobPart>({
         url,
         method: request.method,
         data: request.data,
         headers,
+        responseType,
         signal: watch.controller.signal,
         onUploadProgress: (e) => {
           watch.onUpload(e);
@@ -215,12 +230,7 @@ export class HttpTransport {
         },
         onDownloadProgress: () => watch.onDownload(),
       });
-      const body = decodeBody(response);
-      if (body === noBody) return {};
-      if (isJsonObject(body)) return body;
-      throw new ApiError(0, 'Network error: unknown');
     } catch (e) {
-      if (e instanceof ApiError) throw e;
       if (axios.isAxiosError(e)) throw mapError(e, watch.stalled);
       if (watch.stalled) throw new ApiError(0, 'Connection timed out. Check your network.');
       throw new ApiError(0, `Unexpected error: ${errorText(e)}`);

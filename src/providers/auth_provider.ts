@@ -1,6 +1,6 @@
 import { StateHolder } from '../core/observable';
 import type { Volunteer } from '../models/volunteer';
-import { apiClientProvider, authStorageProvider, volunteerApiProvider } from './api_provider';
+import { authStorageProvider, volunteerApiProvider } from './api_provider';
 import { provider, type Container } from './container';
 
 export interface AuthState {
@@ -13,13 +13,18 @@ const signedOut: AuthState = { volunteer: null, loading: false };
 
 export class AuthNotifier extends StateHolder<AuthState> {
   private signingOut: Promise<void> | null = null;
+  private readonly stopListening: () => void;
 
   constructor(private readonly c: Container) {
     super(loadingState);
     void this._hydrate();
-    c.read(apiClientProvider).onUnauthorized = () => {
-      if (!this.disposed) this.setState(signedOut);
-    };
+    // Any request whose session the backend refused has emptied the store: signed out.
+    this.stopListening = c.read(authStorageProvider).onExpired(() => this.setState(signedOut));
+  }
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
   }
 
   private async _hydrate(): Promise<void> {

@@ -1,4 +1,4 @@
-import { ApiError, errorText } from '../../core/error';
+import { errorText, userMessage } from '../../core/error';
 import { Validators } from '../../core/validators';
 import type { VolunteerApi } from '../../core/volunteer_api';
 import type { LookupResult } from '../../models/food_coupon';
@@ -175,7 +175,7 @@ export class CouponFormScreenState extends VerifyingFormState {
       this.invalidateStats();
       this.nav.replace(routes.couponSuccess, result);
     } catch (e) {
-      if (this.mounted) this._red(e instanceof ApiError ? e.message : 'Unexpected error');
+      if (this.mounted) this._red(userMessage(e));
     } finally {
       if (this.mounted) this.setState(() => (this.#issuing = false));
     }
@@ -191,7 +191,7 @@ export class CouponFormScreenState extends VerifyingFormState {
       if (!this.mounted) return;
       this.nav.replace(routes.couponSuccess, result);
     } catch (e) {
-      if (this.mounted) this._red(e instanceof ApiError ? e.message : 'Could not load coupon');
+      if (this.mounted) this._red(userMessage(e, 'Could not load coupon'));
     } finally {
       if (this.mounted) this.setState(() => (this.#openingCoupon = false));
     }

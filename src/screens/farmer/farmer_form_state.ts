@@ -1,4 +1,4 @@
-import { ApiError } from '../../core/error';
+import { ApiError, userMessage } from '../../core/error';
 import { filterName, filterPhone, Validators } from '../../core/validators';
 import { routes } from '../../core/routes';
 import type { VolunteerApi } from '../../core/volunteer_api';
@@ -379,8 +379,7 @@ export class FarmerFormScreenState extends VerifyingFormState {
       this.markStatsStale();
       if (this.mounted) this.nav.replace(routes.farmerSuccess, result);
     } catch (e) {
-      if (this.mounted)
-        this._toast(e instanceof ApiError ? e.message : 'Unexpected error', 'error');
+      if (this.mounted) this._toast(userMessage(e), 'error');
     } finally {
       this.#sending = null;
       // Uploaded, replaced meanwhile or its form left: the file has no more use.

@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonInput, IonPage, IonToolbar } from '@ionic/react';
 import { AppTitle } from '../../controls/app_title';
 import { useEffect, useRef } from 'react';
-import { ApiError } from '../../core/error';
+import { userMessage } from '../../core/error';
 import { routes } from '../../core/routes';
 import { ScreenState } from '../../core/observable';
 import { filterPhone, Validators } from '../../core/validators';
@@ -62,7 +62,7 @@ export class LoginPhoneScreenState extends ScreenState {
       };
       this.nav.push(routes.loginOtp, arg);
     } catch (e) {
-      if (this.mounted) this._showError(e instanceof ApiError ? e.message : 'Unexpected error');
+      if (this.mounted) this._showError(userMessage(e));
     } finally {
       if (this.mounted) this.setState(() => (this._sending = false));
     }
