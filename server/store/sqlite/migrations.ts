@@ -1,10 +1,7 @@
-import { DRAW_V2 } from '../port';
+import type Database from 'better-sqlite3';
+import { DRAW_V1, DRAW_V2, LEGACY_VOID } from '../port';
 
-/** At most one draw prepared and neither run nor voided: the index has one entry for it. */
-export const ONE_OPEN_DRAW = `CREATE UNIQUE INDEX IF NOT EXISTS draws_one_open
-  ON draws ((drawn_at IS NULL)) WHERE drawn_at IS NULL AND voided_at IS NULL`;
-
-export const SCHEMA = `
+const BASELINE = `
 CREATE TABLE IF NOT EXISTS volunteers (
   id INTEGER PRIMARY KEY,
   phone TEXT NOT NULL UNIQUE,
@@ -175,13 +172,10 @@ CREATE TABLE IF NOT EXISTS sms_health (
   failures INTEGER NOT NULL
 ) STRICT;
 INSERT OR IGNORE INTO sms_health (id, failing_since, failures) VALUES (1, NULL, 0);
-`;
-
-/**
- * Indexes on columns a database from an earlier version gains only in the upgrade, so made
- * after it. The dashboard reads these alone: a coupon row carries its QR image.
- */
-export const DASHBOARD_INDEXES = `
+-- At most one draw prepared and neither run nor voided: the index has one entry for it.
+CREATE UNIQUE INDEX IF NOT EXISTS draws_one_open
+  ON draws ((drawn_at IS NULL)) WHERE drawn_at IS NULL AND voided_at IS NULL;
+-- The dashboard reads these alone: a coupon row carries its QR image.
 CREATE INDEX IF NOT EXISTS farmers_by_counter ON farmers (registered_counter, registered_at);
 CREATE INDEX IF NOT EXISTS farmers_by_volunteer ON farmers (registered_by, registered_at);
 CREATE INDEX IF NOT EXISTS coupons_by_issue_counter ON coupons (issued_counter, coupon_date);
@@ -192,3 +186,82 @@ CREATE INDEX IF NOT EXISTS coupons_served_by_counter ON coupons (served_counter,
 CREATE INDEX IF NOT EXISTS coupons_served_by_day ON coupons (coupon_date, served_at)
   WHERE served_at IS NOT NULL;
 `;
+
+/**
+ * The schema in numbered steps, as PostgreSQL's; the step reached is the file's user_version.
+ * A step once shipped is never edited, a change is a new step. Step 1 is the schema as it
+ * stood before the steps were numbered, written IF NOT EXISTS: it also completes a database
+ * from then, once `carryUnnumbered` has added the columns such a file may lack.
+ */
+export const MIGRATIONS: readonly { version: number; sql: string }[] = [
+  { version: 1, sql: BASELINE },
+];
+
+/** Applies the steps not applied yet, in one transaction; returns the versions applied. */
+export function migrate(
+  db: Database.Database,
+  steps: readonly { version: number; sql: string }[] = MIGRATIONS,
+): number[] {
+  return db
+    .transaction(() => {
+      const reached = Number(db.pragma('user_version', { simple: true }));
+      if (reached === 0) carryUnnumbered(db);
+      const fresh = steps.filter((s) => s.version > reached);
+      for (const step of fresh) {
+        db.exec(step.sql);
+        // A whole number from the list above, never outside input.
+        db.pragma(`user_version = ${step.version}`);
+      }
+      return fresh.map((s) => s.version);
+    })
+    .immediate();
+}
+
+/**
+ * A file from before the numbered steps got its later columns on opening, one by one: the
+ * columns it lacks are added here, with what earlier rows stand for. A table it lacks is
+ * left to step 1, which makes it whole.
+ */
+function carryUnnumbered(db: Database.Database): void {
+  const columns = db.prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)');
+  const names = (table: string) => columns.all(table).map((c) => c.name);
+  const added: readonly [table: string, column: string, type: string][] = [
+    ['coupons', 'qr_png', 'BLOB'],
+    ['volunteers', 'disabled_at', 'INTEGER'],
+    ['coupons', 'served_at', 'INTEGER'],
+    ['coupons', 'served_by', 'INTEGER REFERENCES volunteers(id)'],
+    ['coupons', 'served_counter', 'TEXT'],
+    ['coupons', 'served_request', 'TEXT'],
+    ['draws', 'public_value', 'TEXT'],
+    ['draws', 'voided_at', 'TEXT'],
+    ['draws', 'voided_by', 'INTEGER REFERENCES volunteers(id)'],
+    ['draws', 'void_reason', 'TEXT'],
+    ['coupons', 'issued_counter', 'TEXT'],
+    ['farmers', 'registered_counter', 'TEXT'],
+  ];
+  // Earlier rows kept no counter: the volunteer's counter now is the best guess there is.
+  const backfill: Readonly<Record<string, string>> = {
+    issued_counter: `UPDATE coupons SET issued_counter =
+      (SELECT counter_id FROM volunteers WHERE id = coupons.issued_by)`,
+    registered_counter: `UPDATE farmers SET registered_counter =
+      (SELECT counter_id FROM volunteers WHERE id = farmers.registered_by)`,
+  };
+  // Names and types are the constants above, never outside input.
+  for (const [table, column, type] of added) {
+    const has = names(table);
+    if (has.length === 0 || has.includes(column)) continue;
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    const fill = backfill[column];
+    if (fill !== undefined) db.exec(fill);
+  }
+  const draws = names('draws');
+  if (draws.length > 0 && !draws.includes('algorithm')) {
+    // Draws from before the public value: the drawn ones keep their algorithm; the open ones
+    // could be steered by whoever holds the seed, so they are voided.
+    db.exec(`ALTER TABLE draws ADD COLUMN algorithm TEXT NOT NULL DEFAULT '${DRAW_V2}'`);
+    db.exec(`UPDATE draws SET algorithm = '${DRAW_V1}'`);
+    db.prepare(
+      'UPDATE draws SET voided_at = prepared_at, void_reason = ? WHERE drawn_at IS NULL',
+    ).run(LEGACY_VOID);
+  }
+}
