@@ -136,9 +136,14 @@ test('late 401s for the session signed out leave the volunteer who signed in sin
   await signIn(page);
   await expect(statValue(page, 'Farmers')).toHaveText(/^\d+$/);
   const expired = { status: 401, json: { message: 'Session expired' } };
+  const answered = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/logout'));
   for (const route of [...firstStats.held, ...logout.held])
     await route.fulfill(expired).catch(() => undefined);
-  await page.waitForTimeout(500);
+  await answered;
+  // A round trip of the page's own after the 401 was read: a sign-out would have begun by now.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Refresh stats').click();
+  await expect(statValue(page, 'Farmers')).toHaveText(/^\d+$/);
   await expect(page).toHaveURL(/\/home$/);
   expect(await secureStoreKeys(page)).toEqual(
     expect.arrayContaining(['expo_token', 'expo_volunteer']),
@@ -165,19 +170,18 @@ for (const [way, refresh] of refreshes) {
   }) => {
     await page.goto(backend.url);
     await signIn(page);
-    // The next load's first counters take 8 s to come.
-    let statsRequests = 0;
-    await page.route('**/api/volunteer/stats', async (route) => {
-      if (statsRequests++ === 0) await new Promise((r) => setTimeout(r, 8_000));
-      await route.continue().catch(() => undefined);
-    });
+    // The next load's first counters are held back; the refresh's go through.
+    const first = await hold(page, '**/api/volunteer/stats', 1);
+    const dropped: string[] = [];
+    page.on('requestfailed', (r) => dropped.push(new URL(r.url()).pathname));
     await page.reload();
     await expect(page.getByText('Welcome, Demo Volunteer')).toBeVisible();
+    await expect.poll(() => first.held.length).toBe(1);
     await expect(statValue(page, 'Farmers')).toHaveText('—');
-    await page.waitForTimeout(1_000);
     await refresh(page);
-    // Well before the first answer could come: the numbers are the second request's.
-    await expect(statValue(page, 'Farmers')).toHaveText(/^\d+$/, { timeout: 5_000 });
-    expect(statsRequests).toBe(2);
+    // The first answer has not come: the numbers are the second request's.
+    await expect(statValue(page, 'Farmers')).toHaveText(/^\d+$/);
+    // And the first request was given up, not left waiting beside the new one.
+    await expect.poll(() => dropped).toEqual(['/api/volunteer/stats']);
   });
 }
