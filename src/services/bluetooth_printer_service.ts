@@ -1,4 +1,5 @@
 import { errorText } from '../core/error';
+import { TimeLimitExceeded, withinTimeLimit } from '../core/lazy_code';
 import { StateHolder } from '../core/observable';
 
 // ---- Ports ----
@@ -157,16 +158,14 @@ export const CONNECT_TIME_LIMIT_MS = 25_000;
 /** How long a link has to say whether its printer is still there after it reported a 0. */
 const RECHECK_TIME_LIMIT_MS = 3_000;
 
-/** The promise's outcome, or 'timeout' once `ms` pass first; the timer never outlives it. */
-async function withinLimit<T>(work: Promise<T>, ms: number): Promise<T | 'timeout'> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<'timeout'>((resolve) => {
-    timer = setTimeout(() => resolve('timeout'), ms);
-  });
+/** True when `work` settles first, false once `ms` pass; a failure of `work` is thrown. */
+async function settledWithin(work: Promise<unknown>, ms: number, what: string): Promise<boolean> {
   try {
-    return await Promise.race([work, timedOut]);
-  } finally {
-    clearTimeout(timer);
+    await withinTimeLimit(work, ms, what);
+    return true;
+  } catch (e) {
+    if (e instanceof TimeLimitExceeded) return false;
+    throw e;
   }
 }
 
@@ -219,7 +218,10 @@ export class BluetoothPrinterController extends StateHolder<PrinterState> {
     const connection = this._connection;
     let stillUp: boolean;
     try {
-      stillUp = (await withinLimit(this._link.isConnected(), RECHECK_TIME_LIMIT_MS)) === true;
+      const asked = this._link.isConnected();
+      stillUp =
+        (await settledWithin(asked, RECHECK_TIME_LIMIT_MS, 'isConnected')) &&
+        (await asked) === true;
     } catch {
       stillUp = false;
     }
@@ -244,14 +246,14 @@ export class BluetoothPrinterController extends StateHolder<PrinterState> {
       if ((await this._link.isConnected()) === true) await this._disconnectQuietly();
       return (await this._link.connect(device.name, device.address)) === true;
     })();
-    let ok: boolean | 'timeout';
+    let inTime: boolean;
     try {
-      ok = await withinLimit(attempt, CONNECT_TIME_LIMIT_MS);
+      inTime = await settledWithin(attempt, CONNECT_TIME_LIMIT_MS, 'connect');
     } catch (e) {
       this._update({ connecting: false, error: 'Connect failed: ' + errorText(e) });
       return false;
     }
-    if (ok === 'timeout') {
+    if (!inTime) {
       this._update({ connected: false, connecting: false, error: refused });
       // The link may still open the printer; whatever it opens late is closed again.
       void this._disconnectQuietly();
@@ -261,7 +263,7 @@ export class BluetoothPrinterController extends StateHolder<PrinterState> {
       );
       return false;
     }
-    if (!ok) {
+    if (!(await attempt)) {
       this._update({ connected: false, connecting: false, error: refused });
       return false;
     }
@@ -333,7 +335,7 @@ export class BluetoothPrinterController extends StateHolder<PrinterState> {
         throw e;
       }
     })();
-    if ((await withinLimit(attempt, WRITE_TIME_LIMIT_MS)) !== 'timeout') return true;
+    if (await settledWithin(attempt, WRITE_TIME_LIMIT_MS, 'write')) return true;
     // The abandoned write is not cancelled; its later outcome is ignored.
     late = true;
     attempt.catch(() => undefined);
