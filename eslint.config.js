@@ -6,8 +6,13 @@ import tseslint from 'typescript-eslint';
 
 // Layer direction: models <- core <- providers/services <- controls/screens <- router <- main.
 // platform/ implements ports declared where they are used; only providers/ picks an adapter.
-const layer = (files, banned, extra = []) => ({
+// photo/ holds the land-record photo's whole way from the picker to the file the upload reads,
+// so its files take the layer of their kind rather than of their folder: the ports, compressor
+// and picker state as services, photo_providers.ts (which picks the photo adapters) as
+// providers, the picker's view as controls, photo/platform/ (its adapters) as platform.
+const layer = (files, banned, extra = [], ignores = []) => ({
   files,
+  ignores,
   rules: {
     'no-restricted-imports': [
       'error',
@@ -26,7 +31,16 @@ const layer = (files, banned, extra = []) => ({
 const noReact = [
   { group: ['react', 'react-dom', '@ionic/*', 'react-router*'], message: 'No React here.' },
 ];
-const upper = ['providers', 'controls', 'screens', 'router', 'main', 'platform', 'console'];
+const upper = [
+  'providers',
+  'controls',
+  'screens',
+  'router',
+  'main',
+  'platform',
+  'console',
+  'photo',
+];
 
 export default tseslint.config(
   {
@@ -59,12 +73,21 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['debug', 'info', 'warn', 'error'] }],
     },
   },
-  layer(['src/models/**'], ['core', 'services', 'utils', ...upper], noReact),
-  layer(['src/core/**'], ['services', 'utils', ...upper], noReact),
-  layer(['src/services/**', 'src/utils/**'], upper, noReact),
-  layer(['src/platform/**'], ['providers', 'controls', 'screens', 'router', 'main', 'console']),
-  layer(['src/providers/**'], ['controls', 'screens', 'router', 'main', 'console']),
-  layer(['src/controls/**', 'src/screens/**'], ['router', 'main', 'platform', 'console']),
+  layer(['src/models/**'], ['core', 'services', ...upper], noReact),
+  layer(['src/core/**'], ['services', ...upper], noReact),
+  layer(['src/services/**', 'src/photo/*.ts'], upper, noReact, ['src/photo/photo_providers.ts']),
+  layer(
+    ['src/platform/**', 'src/photo/platform/**'],
+    ['providers', 'controls', 'screens', 'router', 'main', 'console'],
+  ),
+  layer(
+    ['src/providers/**', 'src/photo/photo_providers.ts'],
+    ['controls', 'screens', 'router', 'main', 'console'],
+  ),
+  layer(
+    ['src/controls/**', 'src/screens/**', 'src/photo/*.tsx'],
+    ['router', 'main', 'platform', 'console'],
+  ),
   layer(['src/router.tsx'], ['main', 'platform', 'console']),
   // The build's scripts and the backend stand apart: neither imports the other.
   layer(['server/**'], ['src', 'console', 'scripts']),

@@ -5,13 +5,13 @@
  * MozJPEG in a Worker), as the farmer form does on a phone, and records the main thread's
  * long tasks while each runs.
  */
-import { CanvasJpegCompressor } from '../src/platform/canvas_jpeg_compressor';
-import { bitmapImageDecoder } from '../src/platform/decode_photo';
-import { MemoryTemporaryDirectory } from '../src/platform/memory_temporary_directory';
-import { OpfsTemporaryDirectory } from '../src/platform/opfs_temporary_directory';
-import { WorkerJpegCompressor } from '../src/platform/worker_jpeg_compressor';
-import { ImageCompressor } from '../src/utils/image_compressor';
-import type { PhotoDirectory } from '../src/utils/photo_directory';
+import { CanvasJpegCompressor } from '../src/photo/platform/canvas_jpeg_compressor';
+import { bitmapImageDecoder } from '../src/photo/platform/decode_photo';
+import { MemoryTemporaryDirectory } from '../src/photo/platform/memory_temporary_directory';
+import { OpfsTemporaryDirectory } from '../src/photo/platform/opfs_temporary_directory';
+import { WorkerJpegCompressor } from '../src/photo/platform/worker_jpeg_compressor';
+import { ImageCompressor } from '../src/photo/image_compressor';
+import type { PhotoDirectory } from '../src/photo/photo_directory';
 
 export type CompressorName = 'canvas' | 'worker';
 export type PhotoName = 'scene' | 'record';

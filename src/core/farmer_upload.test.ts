@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { MemorySecureStore } from '../platform/memory_secure_store';
-import { MemoryTemporaryDirectory } from '../platform/memory_temporary_directory';
+import { MemoryTemporaryDirectory } from '../photo/platform/memory_temporary_directory';
 import { ApiClient } from './api_client';
 import { AuthStorage } from './auth_storage';
 import { ApiError } from './error';

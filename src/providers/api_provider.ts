@@ -26,7 +26,7 @@ export const volunteerApiProvider = provider(
     // The photo adapters (camera, file system) load with the first registration, not at start.
     new VolunteerApi(
       c.read(apiClientProvider),
-      async () => c.read((await import('./farmer_platform_provider')).temporaryDirectoryProvider),
+      async () => c.read((await import('../photo/photo_providers')).temporaryDirectoryProvider),
       new DeviceProofs(c.read(secureStorageProvider)),
     ),
 );

@@ -15,7 +15,7 @@ import {
   type DistrictOption,
   type TalukaOption,
 } from '../../models/location_options';
-import { PhotoPicker } from '../../controls/photo_picker';
+import { PhotoPicker } from '../../photo/photo_picker';
 import { PrimaryButton } from '../../controls/primary_button';
 import { useScreenState } from '../../controls/screen_state';
 import { SearchablePicker } from '../../controls/searchable_picker';
@@ -23,11 +23,11 @@ import { ButtonStyleType } from '../../controls/styles';
 import { useToaster } from '../../controls/toaster';
 import { VerifiedBox } from '../../controls/verify_rows';
 import { volunteerApiProvider } from '../../providers/api_provider';
-import { temporaryDirectoryProvider } from '../../providers/farmer_platform_provider';
+import { temporaryDirectoryProvider } from '../../photo/photo_providers';
 import { invalidateStats } from '../../providers/stats_provider';
 import { useNavigator } from '../../providers/navigation';
 import { useContainer, useRead } from '../../providers/react';
-import { discard } from '../../utils/photo_directory';
+import { discard } from '../../photo/photo_directory';
 import { _OtpField, _PhoneWithSendOtp, NameField } from './farmer_form_fields';
 import { FarmerFormScreenState, type Confirm } from './farmer_form_state';
 import './farmer.css';

@@ -1,12 +1,12 @@
-import { requestTimeLimitMs } from '../core/api_client';
-import { errorText } from '../core/error';
-import { withinTimeLimit } from '../core/lazy_code';
-import type { TemporaryDirectory } from '../core/temporary_directory';
+import { requestTimeLimitMs } from '../../core/api_client';
+import { errorText } from '../../core/error';
+import { withinTimeLimit } from '../../core/lazy_code';
+import type { TemporaryDirectory } from '../../core/temporary_directory';
 import {
   UnreadablePhotoError,
   type JpegCompressor,
   type JpegCompressSettings,
-} from '../utils/image_compressor';
+} from '../image_compressor';
 import { readJpegReply, type JpegEncoder, type JpegJob } from './jpeg_worker_protocol';
 
 /** What the compressor needs of a dedicated worker. */

@@ -1,4 +1,4 @@
-import type { JpegCompressSettings } from '../utils/image_compressor';
+import type { JpegCompressSettings } from '../image_compressor';
 
 /** What the page sends the JPEG worker: the photo as it is stored, and the settings. */
 export interface JpegJob {

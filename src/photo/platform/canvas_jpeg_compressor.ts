@@ -1,5 +1,5 @@
-import type { TemporaryDirectory } from '../core/temporary_directory';
-import type { JpegCompressor, JpegCompressSettings } from '../utils/image_compressor';
+import type { TemporaryDirectory } from '../../core/temporary_directory';
+import type { JpegCompressor, JpegCompressSettings } from '../image_compressor';
 import { decodeUpright } from './decode_photo';
 import { jpegOutputSize } from './jpeg_size';
 

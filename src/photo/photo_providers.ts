@@ -1,16 +1,16 @@
 import { Capacitor } from '@capacitor/core';
-import { CapacitorCamera } from '../platform/capacitor_camera';
-import { CapacitorTemporaryDirectory } from '../platform/capacitor_temporary_directory';
-import { CanvasJpegCompressor } from '../platform/canvas_jpeg_compressor';
-import { bitmapImageDecoder } from '../platform/decode_photo';
-import { MemoryTemporaryDirectory } from '../platform/memory_temporary_directory';
-import { OpfsTemporaryDirectory } from '../platform/opfs_temporary_directory';
-import { WebCamera } from '../platform/web_camera';
-import { WorkerJpegCompressor } from '../platform/worker_jpeg_compressor';
-import type { Camera } from '../utils/camera';
-import { ImageCompressor, type JpegCompressor } from '../utils/image_compressor';
-import type { PhotoDirectory } from '../utils/photo_directory';
-import { provider } from './container';
+import { CapacitorCamera } from './platform/capacitor_camera';
+import { CapacitorTemporaryDirectory } from './platform/capacitor_temporary_directory';
+import { CanvasJpegCompressor } from './platform/canvas_jpeg_compressor';
+import { bitmapImageDecoder } from './platform/decode_photo';
+import { MemoryTemporaryDirectory } from './platform/memory_temporary_directory';
+import { OpfsTemporaryDirectory } from './platform/opfs_temporary_directory';
+import { WebCamera } from './platform/web_camera';
+import { WorkerJpegCompressor } from './platform/worker_jpeg_compressor';
+import type { Camera } from './camera';
+import { ImageCompressor, type JpegCompressor } from './image_compressor';
+import type { PhotoDirectory } from './photo_directory';
+import { provider } from '../providers/container';
 
 // The adapters behind the land-record photo: on Android the Capacitor camera and cache
 // directory. The JPEG compressor serves both, since the app's WebView is Chromium: a worker

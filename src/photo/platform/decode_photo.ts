@@ -1,9 +1,9 @@
-import { errorText } from '../core/error';
+import { errorText } from '../../core/error';
 import {
   UnreadablePhotoError,
   type ImageDecoder,
   type JpegCompressSettings,
-} from '../utils/image_compressor';
+} from '../image_compressor';
 
 /**
  * Decodes the photo, upright from its orientation tag when asked. A picture the browser

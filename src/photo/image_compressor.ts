@@ -1,18 +1,15 @@
 import { errorText } from '../core/error';
 import { discard, type PhotoDirectory } from './photo_directory';
 
-/** Settings handed to the JPEG compressor, as the native one takes them. */
+/** Settings handed to the JPEG compressor. */
 export interface JpegCompressSettings {
+  /** JPEG quality, 0 to 100. */
   readonly quality: number;
+  /** A larger picture is scaled down until it just covers this box (see `jpegOutputSize`). */
   readonly minWidth: number;
   readonly minHeight: number;
   /** Turn the picture upright from its orientation tag. */
   readonly autoCorrectionAngle: boolean;
-  /** Further rotation in degrees, after the correction. */
-  readonly rotate: number;
-  readonly keepExif: boolean;
-  readonly inSampleSize: number;
-  readonly numberOfRetries: number;
 }
 
 /** Writes a compressed JPEG of the source at the target path. */
@@ -56,10 +53,6 @@ export const landRecordCompression: JpegCompressSettings = {
   minWidth: 1600,
   minHeight: 1600,
   autoCorrectionAngle: true,
-  rotate: 0,
-  keepExif: false,
-  inSampleSize: 1,
-  numberOfRetries: 5,
 };
 
 /**
@@ -93,7 +86,7 @@ export class ImageCompressor {
     } catch (e) {
       if (target !== null) discard(this.dir, target);
       if (e instanceof UnreadablePhotoError) throw e;
-      console.debug(`ImageCompressor: native compress failed — using original. ${errorText(e)}`);
+      console.debug(`ImageCompressor: compress failed — using original. ${errorText(e)}`);
       return path;
     }
   }

@@ -1,4 +1,4 @@
-import type { PhotoDirectory } from '../utils/photo_directory';
+import type { PhotoDirectory } from '../photo_directory';
 
 /** Files kept in memory: for tests and for a browser without a private file system. */
 export class MemoryTemporaryDirectory implements PhotoDirectory {

@@ -1,5 +1,5 @@
-import { errorText } from '../core/error';
-import type { PhotoDirectory } from '../utils/photo_directory';
+import { errorText } from '../../core/error';
+import type { PhotoDirectory } from '../photo_directory';
 
 const lockPrefix = 'opfs-tmp:';
 

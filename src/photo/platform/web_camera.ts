@@ -1,5 +1,5 @@
-import type { Camera, CameraRequest } from '../utils/camera';
-import { discard, type PhotoDirectory } from '../utils/photo_directory';
+import type { Camera, CameraRequest } from '../camera';
+import { discard, type PhotoDirectory } from '../photo_directory';
 
 const extensionByType: Readonly<Record<string, string>> = {
   'image/jpeg': 'jpg',

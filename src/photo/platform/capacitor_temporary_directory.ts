@@ -1,9 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { z } from 'zod';
-import { errorText } from '../core/error';
-import type { PhotoDirectory } from '../utils/photo_directory';
-import { toBase64 } from './base64';
+import { errorText } from '../../core/error';
+import type { PhotoDirectory } from '../photo_directory';
+import { toBase64 } from '../../platform/base64';
 
 type Located = { path: string; directory?: Directory };
 

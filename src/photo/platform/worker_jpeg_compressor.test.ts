@@ -3,7 +3,7 @@ import {
   landRecordCompression,
   UnreadablePhotoError,
   type JpegCompressor,
-} from '../utils/image_compressor';
+} from '../image_compressor';
 import type { JpegJob } from './jpeg_worker_protocol';
 import { MemoryTemporaryDirectory } from './memory_temporary_directory';
 import { WorkerJpegCompressor, type JpegWorker } from './worker_jpeg_compressor';

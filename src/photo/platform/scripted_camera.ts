@@ -1,5 +1,5 @@
-import type { TemporaryDirectory } from '../core/temporary_directory';
-import type { Camera, CameraRequest } from '../utils/camera';
+import type { TemporaryDirectory } from '../../core/temporary_directory';
+import type { Camera, CameraRequest } from '../camera';
 
 /** What the next photo will be: an image, a cancel (null) or a failure. */
 export type ScriptedShot = Blob | null | Error;

@@ -1,13 +1,13 @@
 import { describe, expect, test, vi } from 'vitest';
-import { MemoryTemporaryDirectory } from '../platform/memory_temporary_directory';
-import { ScriptedCamera } from '../platform/scripted_camera';
-import { UnreadablePhotoError } from '../utils/image_compressor';
+import { MemoryTemporaryDirectory } from './platform/memory_temporary_directory';
+import { ScriptedCamera } from './platform/scripted_camera';
+import { UnreadablePhotoError } from './image_compressor';
 import {
   emptyPhotoText,
   photoBadgeText,
   PhotoPickerState,
   unreadablePhotoText,
-} from './photo_picker';
+} from './photo_picker_state';
 import { deferred } from '../testing/deferred';
 
 const bytes = (n: number) => new Blob([new Uint8Array(n)]);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { MemoryTemporaryDirectory } from '../platform/memory_temporary_directory';
+import { MemoryTemporaryDirectory } from './platform/memory_temporary_directory';
 import {
   ImageCompressor,
   UnreadablePhotoError,
@@ -75,10 +75,6 @@ describe('ImageCompressor', () => {
           minWidth: 1600,
           minHeight: 1600,
           autoCorrectionAngle: true,
-          rotate: 0,
-          keepExif: false,
-          inSampleSize: 1,
-          numberOfRetries: 5,
         },
       ],
     ]);
@@ -132,7 +128,7 @@ describe('ImageCompressor', () => {
     expect(result).toBe(photo);
     await vi.waitFor(() => expect([...dir.files.keys()]).toEqual([photo]));
     expect(debug.mock.calls).toEqual([
-      ['ImageCompressor: native compress failed — using original. encode failed'],
+      ['ImageCompressor: compress failed — using original. encode failed'],
     ]);
   });
 
@@ -143,7 +139,7 @@ describe('ImageCompressor', () => {
     const result = await compressor.compress('/x/none.jpg');
     expect(result).toBe('/x/none.jpg');
     expect(debug).toHaveBeenCalledWith(
-      'ImageCompressor: native compress failed — using original. No such file: /x/none.jpg',
+      'ImageCompressor: compress failed — using original. No such file: /x/none.jpg',
     );
   });
 });

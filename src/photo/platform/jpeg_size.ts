@@ -1,9 +1,8 @@
-import type { JpegCompressSettings } from '../utils/image_compressor';
+import type { JpegCompressSettings } from '../image_compressor';
 
 /**
- * The output size for an upright picture. Like the native compressor, a picture larger than
- * the minimum box is scaled down until its shorter side meets the minimum; a smaller one
- * keeps its size.
+ * The output size for an upright picture. A picture larger than the minimum box is scaled
+ * down until its shorter side meets the minimum; a smaller one keeps its size.
  */
 export function jpegOutputSize(
   width: number,

@@ -1,8 +1,8 @@
 import { Camera as CameraPlugin, CameraDirection, EncodingType } from '@capacitor/camera';
 import { z } from 'zod';
-import { errorText } from '../core/error';
-import type { Camera, CameraRequest } from '../utils/camera';
-import { discard, type PhotoDirectory } from '../utils/photo_directory';
+import { errorText } from '../../core/error';
+import type { Camera, CameraRequest } from '../camera';
+import { discard, type PhotoDirectory } from '../photo_directory';
 
 /** The camera plugin's one call this adapter makes. */
 export interface CameraPluginApi {

@@ -2,8 +2,8 @@
 // (WASM) writes smaller files than the browser's encoder at the same quality; when it cannot
 // run, the browser's encoder still does the work here.
 import encode from '@jsquash/jpeg/encode';
-import { errorText } from '../core/error';
-import { UnreadablePhotoError } from '../utils/image_compressor';
+import { errorText } from '../../core/error';
+import { UnreadablePhotoError } from '../image_compressor';
 import { decodeUpright } from './decode_photo';
 import type { JpegEncoder, JpegJob, JpegReply } from './jpeg_worker_protocol';
 import { jpegOutputSize } from './jpeg_size';
