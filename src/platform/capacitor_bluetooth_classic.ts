@@ -1,5 +1,5 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { toBase64 } from './base64';
 import type {
   BondedDevice,
@@ -26,11 +26,11 @@ export interface BluetoothClassicPrinterPlugin {
 export const BluetoothClassicPrinter =
   registerPlugin<BluetoothClassicPrinterPlugin>('BluetoothClassicPrinter');
 
-const enabledAnswer = z.object({ enabled: z.boolean().nullish() });
-const connectedAnswer = z.object({ connected: z.boolean().nullish() });
-const stateAnswer = z.object({ state: z.number().int().nullish() });
+const enabledAnswer = z.object({ enabled: z.nullish(z.boolean()) });
+const connectedAnswer = z.object({ connected: z.nullish(z.boolean()) });
+const stateAnswer = z.object({ state: z.nullish(z.number().check(z.int())) });
 const devicesAnswer = z.object({
-  devices: z.array(z.object({ name: z.string().nullish(), address: z.string().nullish() })),
+  devices: z.array(z.object({ name: z.nullish(z.string()), address: z.nullish(z.string()) })),
 });
 const statusSchema = z.enum([
   'granted',
@@ -41,9 +41,9 @@ const statusSchema = z.enum([
   'provisional',
 ]);
 const permissionsAnswer = z.object({
-  bluetoothConnect: statusSchema.optional(),
-  bluetoothScan: statusSchema.optional(),
-  locationWhenInUse: statusSchema.optional(),
+  bluetoothConnect: z.optional(statusSchema),
+  bluetoothScan: z.optional(statusSchema),
+  locationWhenInUse: z.optional(statusSchema),
 });
 
 /** Bonded printers over RFCOMM: list, connect by address, one write per receipt. */

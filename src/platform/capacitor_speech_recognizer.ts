@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { SpeechRecognition } from '@capgo/capacitor-speech-recognition';
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { errorText } from '../core/error';
 import {
   assumedLocales,
@@ -49,16 +49,16 @@ export const SPEECH_TIME_LIMITS = {
 const availableAnswer = z.object({ available: z.boolean() });
 const permissionAnswer = z.object({ speechRecognition: z.string() });
 const languagesAnswer = z.object({ languages: z.array(z.unknown()) });
-const matchesEvent = z.object({ matches: z.array(z.string()).nullish() });
+const matchesEvent = z.object({ matches: z.nullish(z.array(z.string())) });
 const stateEvent = z.object({
-  state: z.string().optional(),
-  status: z.string().optional(),
-  sessionId: z.number().optional(),
+  state: z.optional(z.string()),
+  status: z.optional(z.string()),
+  sessionId: z.optional(z.number()),
 });
 const errorEvent = z.object({
-  code: z.string().optional(),
-  message: z.string().optional(),
-  sessionId: z.number().optional(),
+  code: z.optional(z.string()),
+  message: z.optional(z.string()),
+  sessionId: z.optional(z.number()),
 });
 
 /** Android's "no speech" outcomes: silence, which simply ends listening. */

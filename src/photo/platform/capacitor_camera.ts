@@ -1,5 +1,5 @@
 import { Camera as CameraPlugin, CameraDirection, EncodingType } from '@capacitor/camera';
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { errorText } from '../../core/error';
 import type { Camera, CameraRequest } from '../camera';
 import { discard, type PhotoDirectory } from '../photo_directory';
@@ -17,7 +17,7 @@ export interface CameraPluginApi {
   }): Promise<unknown>;
 }
 
-const photoAnswer = z.object({ uri: z.string().min(1) });
+const photoAnswer = z.object({ uri: z.string().check(z.minLength(1)) });
 
 /**
  * The rear camera through `@capacitor/camera`. The plugin writes each capture, unscaled, to

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { errorText } from '../../core/error';
 import type { PhotoDirectory } from '../photo_directory';
 import { toBase64 } from '../../platform/base64';
@@ -17,9 +17,9 @@ export interface FilesystemApi {
 }
 
 const uriAnswer = z.object({ uri: z.string() });
-const statAnswer = z.object({ size: z.number().nonnegative() });
+const statAnswer = z.object({ size: z.number().check(z.nonnegative()) });
 const readdirAnswer = z.object({
-  files: z.array(z.object({ name: z.string(), type: z.string(), mtime: z.number().optional() })),
+  files: z.array(z.object({ name: z.string(), type: z.string(), mtime: z.optional(z.number()) })),
 });
 
 /**
