@@ -6,7 +6,7 @@ import {
 } from '../../services/bluetooth_printer_service';
 import type { Toast } from '../../controls/toaster';
 import { deferred } from '../../testing/deferred';
-import { CouponSuccessScreenState } from './coupon_success_screen';
+import { CouponSuccessScreenState } from './coupon_success_state';
 
 const result: CouponIssueResult = {
   coupon: { couponCode: 'FC-8', couponDate: '2026-03-05', qrDataUrl: null },

@@ -12,10 +12,9 @@ import {
   IonRefresherContent,
   IonToolbar,
   useIonModal,
-  type RefresherCustomEvent,
 } from '@ionic/react';
-import { useRef } from 'react';
 import { AppTitle } from '../../controls/app_title';
+import { useScreenState } from '../../controls/screen_state';
 import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { ellipsisVertical, logOutOutline, refreshOutline } from 'ionicons/icons';
 import type { StatsResponse } from '../../models/stats_response';
@@ -26,9 +25,10 @@ import { StatCard } from '../../controls/stat_card';
 import { BannerVariant, TileAccent } from '../../controls/styles';
 import { authProvider } from '../../providers/auth_provider';
 import { refreshStats, statsProvider } from '../../providers/stats_provider';
-import { useNavigator, usePageOpenCheck } from '../../providers/navigation';
+import { useNavigator } from '../../providers/navigation';
 import { routes } from '../../core/routes';
 import { useRead, useWatch } from '../../providers/react';
+import { HomeScreenState, type MenuChoice } from './home_state';
 
 const dash = '—';
 
@@ -59,8 +59,6 @@ function Header({ name, counterId }: { name: string; counterId: string | null })
   );
 }
 
-type MenuChoice = 'refresh' | 'logout';
-
 function MenuSheet({ onChoose }: { onChoose: (choice: MenuChoice) => void }) {
   return (
     <IonList lines="none" className="menu-sheet">
@@ -83,42 +81,30 @@ export function HomeScreen() {
   const stats = useQuery(statsQuery);
   const queryClient = useQueryClient();
   const nav = useNavigator();
-  const isOpen = usePageOpenCheck();
   const [presentMenu, dismissMenu] = useIonModal(MenuSheet, {
     onChoose: (choice: MenuChoice) => void dismissMenu(choice, choice),
   });
-
-  const menuShown = useRef(false);
-
-  const _showMenu = async (): Promise<void> => {
-    // Taps that come together open one sheet: two would fight over the focus.
-    if (menuShown.current) return;
-    menuShown.current = true;
-    const choice = await new Promise<string | undefined>((resolve) =>
-      presentMenu({
-        breakpoints: [0, 1],
-        initialBreakpoint: 1,
-        cssClass: 'auto-sheet',
-        htmlAttributes: { 'aria-label': 'Menu' },
-        handle: true,
-        onWillDismiss: (e) =>
-          resolve(typeof e.detail.role === 'string' ? e.detail.role : undefined),
-        onDidDismiss: () => (menuShown.current = false),
-      }),
-    );
-    if (choice === 'logout') {
-      // Ends the session here at once; the backend is told in the background.
-      await notifier.signOut();
-      if (isOpen()) nav.go(routes.login);
-    } else if (choice === 'refresh') {
-      void refreshStats(queryClient);
-    }
-  };
-
-  const onRefresh = async (e: RefresherCustomEvent) => {
-    await refreshStats(queryClient).catch(() => undefined);
-    await e.detail.complete();
-  };
+  const s = useScreenState(
+    () =>
+      new HomeScreenState(
+        () => notifier.signOut(),
+        nav,
+        () => refreshStats(queryClient),
+        (closed) =>
+          new Promise((resolve) =>
+            presentMenu({
+              breakpoints: [0, 1],
+              initialBreakpoint: 1,
+              cssClass: 'auto-sheet',
+              htmlAttributes: { 'aria-label': 'Menu' },
+              handle: true,
+              onWillDismiss: (e) =>
+                resolve(typeof e.detail.role === 'string' ? e.detail.role : undefined),
+              onDidDismiss: closed,
+            }),
+          ),
+      ),
+  );
 
   const volunteer = auth.volunteer;
   return (
@@ -127,14 +113,17 @@ export function HomeScreen() {
         <IonToolbar>
           <AppTitle>Tarvela Volunteer 2026</AppTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Menu" onClick={() => void _showMenu()}>
+            <IonButton aria-label="Menu" onClick={() => void s._showMenu()}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="page-content" scrollY forceOverscroll>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => void s._pullToRefresh(() => e.detail.complete())}
+        >
           <IonRefresherContent />
         </IonRefresher>
         <div className="page-column home-column">
