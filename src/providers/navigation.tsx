@@ -1,6 +1,6 @@
 import type { z } from 'zod/mini';
 import type { RoutePath } from '../core/routes';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useState } from 'react';
 
 /** The four ways the screens move between routes. */
 export interface Navigator {
@@ -30,19 +30,6 @@ export const PageContext = createContext<PageLife>({ open: true });
 
 export function usePageOpen(): boolean {
   return useContext(PageContext).open;
-}
-
-/** For code that resumes after a wait: whether the page is still open (and drawn) by then. */
-export function usePageOpenCheck(): () => boolean {
-  const open = usePageOpen();
-  const ref = useRef(open);
-  useEffect(() => {
-    ref.current = open;
-    return () => {
-      ref.current = false;
-    };
-  }, [open]);
-  return () => ref.current;
 }
 
 export function useNavigator(): Navigator {

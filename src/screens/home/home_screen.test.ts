@@ -12,21 +12,26 @@ function setUp() {
     sheets.push({ choose: choice.resolve, closed });
     return choice.promise;
   });
-  return { s, sheets, signOut, refresh, nav };
+  const sheet = (i: number) => {
+    const open = sheets[i];
+    if (open === undefined) throw new Error(`No sheet ${i} was opened`);
+    return open;
+  };
+  return { s, sheets, sheet, signOut, refresh, nav };
 }
 
 describe('HomeScreenState', () => {
   test('taps that come together open one sheet; once it has gone, the next tap opens another', async () => {
-    const { s, sheets, refresh } = setUp();
+    const { s, sheets, sheet, refresh } = setUp();
     const first = s._showMenu();
     void s._showMenu();
     expect(sheets).toHaveLength(1);
-    sheets[0].choose('refresh');
+    sheet(0).choose('refresh');
     await first;
     expect(refresh).toHaveBeenCalledOnce();
     void s._showMenu();
     expect(sheets).toHaveLength(1);
-    sheets[0].closed();
+    sheet(0).closed();
     void s._showMenu();
     expect(sheets).toHaveLength(2);
   });
@@ -37,10 +42,10 @@ describe('HomeScreenState', () => {
   ])(
     'sign-out on a screen %s signs out and goes to sign-in only if still open',
     async (_, open, goes) => {
-      const { s, sheets, signOut, nav } = setUp();
+      const { s, sheet, signOut, nav } = setUp();
       const shown = s._showMenu();
       if (!open) s.dispose();
-      sheets[0].choose('logout');
+      sheet(0).choose('logout');
       await shown;
       expect(signOut).toHaveBeenCalledOnce();
       expect(nav.go.mock.calls).toEqual(goes);
