@@ -11,7 +11,7 @@ export function withinTimeLimit<T>(pending: Promise<T>, limitMs: number, what: s
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new TimeLimitExceeded(`${what}: nothing after ${limitMs} ms`)),
+      () => reject(new TimeLimitExceeded(`${what} did not answer in time`)),
       limitMs,
     );
   });

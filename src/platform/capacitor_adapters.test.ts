@@ -450,7 +450,9 @@ describe('speech recogniser on the capgo plugin', () => {
       f.plugin.start = async () => Promise.reject(new Error('Missing permission'));
     }
     const listening = listen();
-    const failed = expect(listening).rejects.toThrow(ms ? 'did not answer' : 'Missing permission');
+    const failed = expect(listening).rejects.toThrow(
+      ms ? 'The recogniser did not answer in time' : 'Missing permission',
+    );
     await vi.advanceTimersByTimeAsync(ms);
     await failed;
     // Unanswered, listening already ended at the 3 s of silence.

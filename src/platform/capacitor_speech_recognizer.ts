@@ -2,6 +2,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { SpeechRecognition } from '@capgo/capacitor-speech-recognition';
 import { z } from 'zod/mini';
 import { errorText } from '../core/error';
+import { TimeLimitExceeded, withinTimeLimit } from '../core/lazy_code';
 import {
   assumedLocales,
   type ListenOptions,
@@ -64,21 +65,10 @@ const errorEvent = z.object({
 /** Android's "no speech" outcomes: silence, which simply ends listening. */
 const SILENCE_CODES = new Set(['NO_MATCH', 'SPEECH_TIMEOUT']);
 
-class TimedOut extends Error {}
-
-/** The call's answer, or a failure once `ms` have passed without one. */
+/** The call's answer, or a `TimeLimitExceeded` once `ms` have passed without one. */
 function within<T>(call: () => Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimedOut(`${what} did not answer in time`)), ms);
-  });
-  let answer: Promise<T>;
-  try {
-    answer = call();
-  } catch (e) {
-    answer = Promise.reject(e);
-  }
-  return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
+  // A call that throws before its promise is a failed answer, not an escape from the limit.
+  return withinTimeLimit(new Promise<T>((resolve) => resolve(call())), ms, what);
 }
 
 interface Session {
@@ -133,7 +123,7 @@ export class CapacitorSpeechRecognizer implements SpeechRecognizer {
       }
     } catch (e) {
       // An unanswered permission is not a grant; the next tap asks again.
-      if (e instanceof TimedOut) return false;
+      if (e instanceof TimeLimitExceeded) return false;
       throw e;
     }
     if (permission !== 'granted') return false;
@@ -223,7 +213,7 @@ export class CapacitorSpeechRecognizer implements SpeechRecognizer {
       );
     } catch (e) {
       // Refused outright, the plugin holds no session; unanswered, it may still start one.
-      if (!(e instanceof TimedOut)) session.markStopped();
+      if (!(e instanceof TimeLimitExceeded)) session.markStopped();
       if (this.end(session)) this.stopPlugin();
       throw e;
     }

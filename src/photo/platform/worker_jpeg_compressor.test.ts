@@ -101,7 +101,7 @@ describe('WorkerJpegCompressor', () => {
     ],
     ['a worker that cannot be made', 'throws', 'blocked by policy'],
     ['a worker that fails to load', { error: 'Failed to fetch' }, 'Failed to fetch'],
-    ['a worker whose code never comes', 'silent', 'JPEG worker: nothing after 50 ms'],
+    ['a worker whose code never comes', 'silent', 'JPEG worker did not answer in time'],
     ['a failed compression', { answer: { ok: false, message: 'decode failed' } }, 'decode failed'],
     [
       'an answer of no known shape',
