@@ -4,18 +4,51 @@
  * stand behind it; the services never see SQL or a transaction.
  */
 
+import type {
+  CounterCouponRow,
+  CounterTally,
+  CouponRow,
+  DistrictRow,
+  DrawSummary,
+  ErasureRecord,
+  FarmerListRow,
+  FarmerRow,
+  OtpRow,
+  OutboxRow,
+  SignInClearRow,
+  SmsHealthRow,
+  StatsRow,
+  TalukaRow,
+  TallyRow,
+  VillageRow,
+  VolunteerRow,
+  WinnerRow,
+  DrawRecord,
+} from './rows';
+
+export type {
+  CounterCouponRow,
+  CounterTally,
+  CouponRow,
+  DistrictRow,
+  DrawSummary,
+  ErasureRecord,
+  FarmerListRow,
+  FarmerRow,
+  OtpRow,
+  OutboxRow,
+  SignInClearRow,
+  SmsHealthRow,
+  StatsRow,
+  TalukaRow,
+  TallyRow,
+  VillageRow,
+  VolunteerRow,
+  WinnerRow,
+} from './rows';
+
 /** What an OTP proves: signing in, a visitor's coupon, or a farmer's registration. */
 export type OtpPurpose = 'login' | 'coupon' | 'farmer';
-
-export interface VolunteerRow {
-  id: number;
-  name: string;
-  phone: string;
-  role: string;
-  counter_id: string | null;
-  /** Set while the volunteer may not sign in; their sessions were ended then. */
-  disabled_at: number | null;
-}
 
 export interface NewVolunteer {
   phone: string;
@@ -39,37 +72,6 @@ export interface SessionRow {
   volunteer: VolunteerRow;
 }
 
-export interface OtpRow {
-  code_hash: string;
-  sent_at: number;
-  expires_at: number;
-  wrong_tries: number;
-}
-
-export interface CouponRow {
-  coupon_code: string;
-  phone: string;
-  coupon_date: string;
-  name: string | null;
-  issued_at: string;
-  /** The code's QR image, made once when the coupon was issued. */
-  qr_png: Buffer;
-}
-
-/** A coupon as the food counter sees it: whether, when and where its meal was served. */
-export interface CounterCouponRow {
-  coupon_code: string;
-  phone: string;
-  coupon_date: string;
-  name: string | null;
-  served_at: number | null;
-  served_counter: string | null;
-  served_by: number | null;
-  served_by_name: string | null;
-  /** The request id of the serve that served it, so its retry is answered alike. */
-  served_request: string | null;
-}
-
 /** One serving at a counter: the coupon must be the day's and not served yet. */
 export interface Serving {
   code: string;
@@ -78,39 +80,6 @@ export interface Serving {
   counter: string | null;
   at: number;
   requestId: string;
-}
-
-export interface FarmerRow {
-  id: number;
-  phone: string;
-  name: string;
-  lucky_token: string;
-}
-
-export interface StatsRow {
-  total_farmers: number;
-  coupons_issued_today: number;
-  issued_by_me_today: number;
-}
-
-export interface DistrictRow {
-  id: number;
-  name: string;
-  state: string;
-}
-
-export interface TalukaRow {
-  id: number;
-  name: string;
-  district_id: number;
-}
-
-export interface VillageRow {
-  id: number;
-  name: string;
-  name_mr: string | null;
-  taluka_id: number;
-  district_id: number;
 }
 
 export interface LocationSeed {
@@ -200,24 +169,6 @@ export interface OutboxMessage {
   sealed: Buffer;
   /** Held by the process that saves it until then, so only that one sends it first. */
   leaseUntil: number;
-}
-
-/** A message waiting in the outbox, or claimed from it by one process. */
-export interface OutboxRow {
-  id: number;
-  purpose: OtpPurpose;
-  phone: string;
-  sealed: Buffer;
-  /** The OTP's own end: the message is of no use after it. */
-  expires_at: number;
-  /** Sends tried so far, the one this claim is for included. */
-  attempts: number;
-}
-
-/** Whether the SMS gateway has been failing: since when, and how many sends in a row. */
-export interface SmsHealthRow {
-  failing_since: number | null;
-  failures: number;
 }
 
 export interface OtpStore {
@@ -312,12 +263,6 @@ export interface SignInClear {
   at: number;
 }
 
-export interface SignInClearRow {
-  volunteer_id: number;
-  cleared_by: string;
-  cleared_at: number;
-}
-
 /** The draw algorithms' names, as the published record carries them. */
 export const DRAW_V1 = 'hmac-sha256-fisher-yates-v1';
 export const DRAW_V2 = 'hmac-sha256-fisher-yates-v2';
@@ -347,49 +292,7 @@ export interface DrawPreparation {
   replaces: (id: number) => string;
 }
 
-export interface WinnerRow {
-  lucky_token: string;
-  name: string;
-  village: string;
-  village_mr: string | null;
-  taluka: string;
-  district: string;
-}
-
-export interface DrawRow {
-  id: number;
-  algorithm: string;
-  day: string | null;
-  district_id: number | null;
-  district_name: string | null;
-  winners_wanted: number;
-  candidates: string[];
-  candidates_digest: string;
-  commitment: string;
-  seed: string;
-  public_value: string | null;
-  prepared_at: string;
-  prepared_by: string;
-  drawn_at: string | null;
-  drawn_by: string | null;
-  voided_at: string | null;
-  /** None when the system voided it (an open draw from before the public value). */
-  voided_by: string | null;
-  void_reason: string | null;
-  /** In the order drawn; a voided draw keeps its winners here, though they may win again. */
-  winners: WinnerRow[];
-}
-
-export interface DrawSummary {
-  id: number;
-  day: string | null;
-  district_name: string | null;
-  winners_wanted: number;
-  candidate_count: number;
-  prepared_at: string;
-  drawn_at: string | null;
-  voided_at: string | null;
-}
+export type DrawRow = DrawRecord & { winners: WinnerRow[] };
 
 export interface DrawCompletion {
   id: number;
@@ -431,36 +334,9 @@ export interface FarmerQuery extends DrawFilter {
   sort: FarmerSort;
 }
 
-export interface FarmerListRow {
-  id: number;
-  name: string;
-  phone: string;
-  village: string;
-  village_mr: string | null;
-  taluka: string;
-  district: string;
-  lucky_token: string;
-  registered_at: string;
-  registered_by: string;
-}
-
 export interface CountPair {
   today: number;
   total: number;
-}
-
-export interface TallyRow {
-  farmers_today: number;
-  farmers_total: number;
-  coupons_today: number;
-  coupons_total: number;
-}
-
-/** A counter's figures: what was done there, by the counter kept on each row at the time. */
-export interface CounterTally extends TallyRow {
-  counter_id: string | null;
-  served_today: number;
-  served_total: number;
 }
 
 export interface DashboardRow {
@@ -509,15 +385,6 @@ export interface Erasure {
   coupons: number;
   /** The land-record photo the farmer had, for the caller to take out of the photo store. */
   photo: string | null;
-}
-
-export interface ErasureRecord {
-  id: number;
-  masked_phone: string;
-  lucky_token: string | null;
-  coupons: number;
-  erased_by: string;
-  erased_at: number;
 }
 
 /** Personal data with an end: one person's erasure, and the photos' retention. */

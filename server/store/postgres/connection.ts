@@ -1,7 +1,9 @@
 import pg from 'pg';
 import { HttpError } from '../../services/errors';
+import type { z } from 'zod';
 import { aroundMethods } from '../methods';
 import { BUSY_PATIENCE_MS, StoreBusyError, StoreUnavailableError } from '../port';
+import { type Sql, args } from '../sql';
 
 export type Pool = pg.Pool;
 export type Client = pg.PoolClient;
@@ -169,15 +171,38 @@ export async function withUniqueCode<T>(
   throw new HttpError(503, 'Could not draw a unique code. Please try again.');
 }
 
-/** The one row a statement certainly gives, read by `read`. */
-export function single<T>(rows: readonly unknown[], read: (row: unknown) => T): T {
-  const [row] = rows;
-  if (row === undefined) throw new Error('The database gave no row where one is certain');
-  return read(row);
+/** The rows `sql` gives, each read through `row`. */
+export async function select<P extends object, R>(
+  db: Queryable,
+  sql: Sql<P>,
+  params: P,
+  row: z.ZodType<R>,
+): Promise<R[]> {
+  const { rows } = await db.query(sql.postgresText, args(sql, params));
+  return rows.map((r: unknown) => row.parse(r));
 }
 
-/** The first row, if any, read by `read`. */
-export function first<T>(rows: readonly unknown[], read: (row: unknown) => T): T | undefined {
-  const [row] = rows;
-  return row === undefined ? undefined : read(row);
+/** How many rows `sql` changed. */
+export async function change<P extends object>(
+  db: Queryable,
+  sql: Sql<P>,
+  params: P,
+): Promise<number> {
+  const { rowCount } = await db.query(sql.postgresText, args(sql, params));
+  return rowCount ?? 0;
+}
+
+/** The first row `sql` gives, if any, read through `row`. */
+export async function first<P extends object, R>(
+  db: Queryable,
+  sql: Sql<P>,
+  params: P,
+  row: z.ZodType<R>,
+): Promise<R | undefined> {
+  return (await select(db, sql, params, row))[0];
+}
+
+/** Holds the advisory lock `key` until the transaction ends: who comes second waits. */
+export async function lockFor(client: Client, key: number): Promise<void> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [key]);
 }

@@ -1,25 +1,8 @@
 import type { FarmerRequest, FarmerStore, Registration } from '../port';
+import * as q from '../queries/farmers';
+import { count, farmerRow, idRow, present } from '../rows';
 import type { PostgresCoupons } from './coupons';
-import {
-  type Pool,
-  type Queryable,
-  first,
-  inTransaction,
-  single,
-  withUniqueCode,
-} from './connection';
-import { count, farmerRow, reader } from './rows';
-
-const readFarmer = reader(farmerRow);
-const readCount = reader(count);
-
-async function byPhone(db: Queryable, phone: string) {
-  const { rows } = await db.query(
-    'SELECT id, phone, name, lucky_token FROM farmers WHERE phone = $1',
-    [phone],
-  );
-  return first(rows, readFarmer);
-}
+import { type Pool, change, first, inTransaction, withUniqueCode } from './connection';
 
 export class PostgresFarmers implements FarmerStore {
   constructor(
@@ -28,7 +11,7 @@ export class PostgresFarmers implements FarmerStore {
   ) {}
 
   async byPhone(phone: string) {
-    return byPhone(this.pool, phone);
+    return first(this.pool, q.byPhone, { phone }, farmerRow);
   }
 
   async register(f: FarmerRequest): Promise<Registration> {
@@ -36,42 +19,22 @@ export class PostgresFarmers implements FarmerStore {
       // The coupon goes first so that a failure on the farmer takes it back too; a parallel
       // registration of the number waits on it until this one commits.
       const coupon = await this.coupons.issueWithin(client, f.coupon);
-      const inserted = await withUniqueCode(client, f.drawLuckyToken, async (token) => {
-        const { rowCount } = await client.query(
-          `INSERT INTO farmers (phone, name, district_id, taluka_id, village_id, land_record_file,
-             lucky_token, registered_by, registered_at, registered_counter)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9,
-             (SELECT counter_id FROM volunteers WHERE id = $8))
-           ON CONFLICT (phone) DO NOTHING`,
-          [
-            f.phone,
-            f.name,
-            f.districtId,
-            f.talukaId,
-            f.villageId,
-            f.landRecordFile,
-            token,
-            f.registeredBy,
-            f.registeredAt,
-          ],
-        );
-        return rowCount === 1;
-      });
-      const farmer = await byPhone(client, f.phone);
+      const inserted = await withUniqueCode(
+        client,
+        f.drawLuckyToken,
+        async (token) => (await change(client, q.insertIfAbsent, { ...f, token })) === 1,
+      );
+      const farmer = await first(client, q.byPhone, f, farmerRow);
       if (farmer === undefined) throw new Error('The farmer vanished while being registered');
       return { farmer, inserted, coupon };
     });
   }
 
   async hasPhoto(file: string) {
-    const { rows } = await this.pool.query('SELECT 1 FROM farmers WHERE land_record_file = $1', [
-      file,
-    ]);
-    return rows.length > 0;
+    return (await first(this.pool, q.byFile, { file }, idRow)) !== undefined;
   }
 
   async count() {
-    const { rows } = await this.pool.query('SELECT count(*) AS n FROM farmers');
-    return single(rows, readCount).n;
+    return present(await first(this.pool, q.countAll, {}, count)).n;
   }
 }

@@ -1,12 +1,7 @@
-import { z } from 'zod';
 import type { LimitHit, LimitStore, SignInClear } from '../port';
-import { type Pool, inTransaction, single } from './connection';
-import { countRow, reader } from './rows';
-
-const readCount = reader(countRow);
-const readClear = reader(
-  z.object({ volunteer_id: z.number().int(), cleared_by: z.string(), cleared_at: z.number() }),
-);
+import * as q from '../queries/limits';
+import { countRow, present, signInClearRow } from '../rows';
+import { type Pool, change, first, inTransaction, select } from './connection';
 
 /** Rows are locked in one order by every process, so two takes never wait on each other. */
 const byKey = (hits: readonly LimitHit[]) => [...hits].sort((a, b) => (a.key < b.key ? -1 : 1));
@@ -25,18 +20,9 @@ export class PostgresLimits implements LimitStore {
     try {
       await inTransaction(this.pool, async (client) => {
         const counts = new Map<LimitHit, number>();
-        // A counter whose window has ended starts again at one, in the new window.
         for (const hit of byKey(hits)) {
-          const { rows } = await client.query(
-            `INSERT INTO rate_counts AS r (key, window_end, count) VALUES ($1, $2, 1)
-             ON CONFLICT (key) DO UPDATE SET
-               count = CASE WHEN r.window_end <= $3 THEN 1 ELSE r.count + 1 END,
-               window_end = CASE WHEN r.window_end <= $3 THEN excluded.window_end
-                 ELSE r.window_end END
-             RETURNING count`,
-            [hit.key, hit.windowEnd, now],
-          );
-          counts.set(hit, single(rows, readCount).count);
+          const row = await first(client, q.count, { ...hit, now }, countRow);
+          counts.set(hit, present(row).count);
         }
         // The first used up in the caller's order, as one counted in that order would give.
         const spent = hits.find((hit) => (counts.get(hit) ?? 0) > hit.max);
@@ -51,41 +37,22 @@ export class PostgresLimits implements LimitStore {
 
   async giveBack(hits: readonly LimitHit[]) {
     await inTransaction(this.pool, async (client) => {
-      // Only in the window it was counted in: a counter started afresh since owes nothing.
-      for (const hit of byKey(hits)) {
-        await client.query(
-          `UPDATE rate_counts SET count = count - 1
-           WHERE key = $1 AND window_end = $2 AND count > 0`,
-          [hit.key, hit.windowEnd],
-        );
-      }
+      for (const hit of byKey(hits)) await change(client, q.uncount, hit);
     });
   }
 
   async sweep(now: number) {
-    await this.pool.query('DELETE FROM rate_counts WHERE window_end <= $1', [now]);
+    await change(this.pool, q.removeEnded, { now });
   }
 
   async clearSignIn(c: SignInClear) {
     await inTransaction(this.pool, async (client) => {
-      // Sign-in keys start with "login-" and hold the number after a colon (limits.ts).
-      await client.query(
-        `DELETE FROM rate_counts WHERE key LIKE 'login-%' AND strpos(key, ':' || $1) > 0`,
-        [c.phone],
-      );
-      await client.query(
-        'INSERT INTO sign_in_clears (volunteer_id, cleared_by, cleared_at) VALUES ($1, $2, $3)',
-        [c.volunteerId, c.clearedBy, c.at],
-      );
+      await change(client, q.deleteSignIn, c);
+      await change(client, q.addClear, c);
     });
   }
 
   async latestSignInClears() {
-    const { rows } = await this.pool.query(
-      `SELECT DISTINCT ON (c.volunteer_id) c.volunteer_id, v.name AS cleared_by, c.cleared_at
-       FROM sign_in_clears c JOIN volunteers v ON v.id = c.cleared_by
-       ORDER BY c.volunteer_id, c.id DESC`,
-    );
-    return rows.map(readClear);
+    return select(this.pool, q.latestClears, {}, signInClearRow);
   }
 }

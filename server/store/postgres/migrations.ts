@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { type Pool, inTransaction } from './connection';
+import { type Pool, inTransaction, lockFor } from './connection';
 
 const versionRow = z.object({ version: z.number().int() });
 
@@ -265,7 +265,7 @@ export async function migrate(
   steps: readonly { version: number; sql: string }[] = MIGRATIONS,
 ): Promise<number[]> {
   return inTransaction(pool, async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await lockFor(client, MIGRATION_LOCK);
     await client.query(
       `CREATE TABLE IF NOT EXISTS schema_migrations (
          version INTEGER PRIMARY KEY,

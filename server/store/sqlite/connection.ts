@@ -1,9 +1,11 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import type { z } from 'zod';
 import { aroundMethods } from '../methods';
 import { BUSY_PATIENCE_MS, StoreBusyError } from '../port';
 import { migrate } from './migrations';
+import type { Sql } from '../sql';
 
 export type Db = Database.Database;
 
@@ -64,8 +66,40 @@ export function retrying<T extends object>(aggregate: T): T {
   });
 }
 
-/** Aggregates and RETURNING always give a row; this says so to the type checker. */
-export function present<T>(row: T | undefined): T {
-  if (row === undefined) throw new Error('The database gave no row where one is certain');
-  return row;
+/** A statement prepared once; its rows, if it gives any, read through their schema. */
+export class Prepared<P extends object, R = never> {
+  private readonly statement: Database.Statement<[P], unknown>;
+
+  constructor(
+    db: Db,
+    sql: Sql<P>,
+    private readonly row?: z.ZodType<R>,
+  ) {
+    this.statement = db.prepare<[P], unknown>(sql.sqliteText);
+  }
+
+  /** The first row, or undefined when there is none. */
+  get(params: P): R | undefined {
+    const found = this.statement.get(params);
+    return found === undefined ? undefined : this.read(found);
+  }
+
+  all(params: P): R[] {
+    return this.statement.all(params).map((r) => this.read(r));
+  }
+
+  /** How many rows it changed. */
+  run(params: P): number {
+    return this.statement.run(params).changes;
+  }
+
+  /** Its run's result, for the id of a row it inserted. */
+  insert(params: P): number {
+    return Number(this.statement.run(params).lastInsertRowid);
+  }
+
+  private read(found: unknown): R {
+    if (this.row === undefined) throw new Error('A statement read for rows was given no schema');
+    return this.row.parse(found);
+  }
 }

@@ -1,37 +1,28 @@
-import type { Statement } from 'better-sqlite3';
 import { withUniqueCode } from '../../services/codes';
-import type { FarmerRequest, FarmerRow, FarmerStore, Registration } from '../port';
-import { type Db, isUniqueViolation, present } from './connection';
+import type { FarmerRequest, FarmerStore, Registration } from '../port';
+import * as q from '../queries/farmers';
+import { count, farmerRow, idRow, present } from '../rows';
+import { type Db, Prepared, isUniqueViolation } from './connection';
 import type { SqliteCoupons } from './coupons';
 
 export class SqliteFarmers implements FarmerStore {
-  private readonly selectByPhone: Statement<[string], FarmerRow>;
-  private readonly insertIfAbsent: Statement<
-    [string, string, number, number, number, string, string, number, string, number]
-  >;
-  private readonly countAll: Statement<[], { n: number }>;
-  private readonly selectByFile: Statement<[string], { id: number }>;
+  private readonly selectByPhone;
+  private readonly insertIfAbsent;
+  private readonly countAll;
+  private readonly selectByFile;
 
   constructor(
     private readonly db: Db,
     private readonly coupons: SqliteCoupons,
   ) {
-    this.selectByPhone = db.prepare(
-      'SELECT id, phone, name, lucky_token FROM farmers WHERE phone = ?',
-    );
-    // A clash on the lucky token throws, so another token can be drawn.
-    this.insertIfAbsent = db.prepare(
-      `INSERT INTO farmers (phone, name, district_id, taluka_id, village_id, land_record_file,
-         lucky_token, registered_by, registered_at, registered_counter)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT counter_id FROM volunteers WHERE id = ?))
-       ON CONFLICT (phone) DO NOTHING`,
-    );
-    this.countAll = db.prepare('SELECT count(*) AS n FROM farmers');
-    this.selectByFile = db.prepare('SELECT id FROM farmers WHERE land_record_file = ?');
+    this.selectByPhone = new Prepared(db, q.byPhone, farmerRow);
+    this.insertIfAbsent = new Prepared(db, q.insertIfAbsent);
+    this.countAll = new Prepared(db, q.countAll, count);
+    this.selectByFile = new Prepared(db, q.byFile, idRow);
   }
 
   async byPhone(phone: string) {
-    return this.selectByPhone.get(phone);
+    return this.selectByPhone.get({ phone });
   }
 
   async register(f: FarmerRequest): Promise<Registration> {
@@ -41,32 +32,19 @@ export class SqliteFarmers implements FarmerStore {
         const coupon = this.coupons.issueWithin(f.coupon);
         const inserted = withUniqueCode(
           f.drawLuckyToken,
-          (token) =>
-            this.insertIfAbsent.run(
-              f.phone,
-              f.name,
-              f.districtId,
-              f.talukaId,
-              f.villageId,
-              f.landRecordFile,
-              token,
-              f.registeredBy,
-              f.registeredAt,
-              // Again, for the registering volunteer's counter at this moment.
-              f.registeredBy,
-            ).changes === 1,
+          (token) => this.insertIfAbsent.run({ ...f, token }) === 1,
           isUniqueViolation,
         );
-        return { farmer: present(this.selectByPhone.get(f.phone)), inserted, coupon };
+        return { farmer: present(this.selectByPhone.get(f)), inserted, coupon };
       })
       .immediate();
   }
 
   async hasPhoto(file: string) {
-    return this.selectByFile.get(file) !== undefined;
+    return this.selectByFile.get({ file }) !== undefined;
   }
 
   async count() {
-    return present(this.countAll.get()).n;
+    return present(this.countAll.get({})).n;
   }
 }

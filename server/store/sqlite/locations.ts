@@ -1,75 +1,60 @@
-import type { Statement } from 'better-sqlite3';
-import {
-  type DistrictRow,
-  type LocationSeed,
-  type LocationStore,
-  type TalukaRow,
-  type VillageQuery,
-  type VillageRow,
-  searchKey,
-} from '../port';
-import type { Db } from './connection';
+import { type LocationSeed, type LocationStore, type VillageQuery, searchKey } from '../port';
+import * as q from '../queries/locations';
+import { count, districtRow, idRow, present, talukaRow, villageRow } from '../rows';
+import { sql } from '../sql';
+import { type Db, Prepared } from './connection';
 
-const VILLAGE_COLUMNS = 'id, name, name_mr, taluka_id, district_id';
-
-interface VillageSearch {
-  taluka: number | null;
-  district: number | null;
+// One village at a time: PostgreSQL's store sends a taluka's villages as arrays instead.
+const addVillage = sql<{
+  talukaId: number;
+  districtId: number;
+  name: string;
+  nameMr: string | null;
   key: string;
-  limit: number;
-}
+  mrKey: string | null;
+}>`
+  INSERT INTO villages (taluka_id, district_id, name, name_mr, name_key, name_mr_key)
+  VALUES (@talukaId, @districtId, @name, @nameMr, @key, @mrKey)`;
 
 export class SqliteLocations implements LocationStore {
-  private readonly countDistricts: Statement<[], { n: number }>;
-  private readonly insertDistrict: Statement<[string, string]>;
-  private readonly insertTaluka: Statement<[number, string]>;
-  private readonly insertVillage: Statement<
-    [number, number, string, string | null, string, string | null]
-  >;
-  private readonly selectDistricts: Statement<[], DistrictRow>;
-  private readonly selectDistrict: Statement<[number], DistrictRow>;
-  private readonly selectTalukas: Statement<[number], TalukaRow>;
-  private readonly selectTaluka: Statement<[number], TalukaRow>;
-  private readonly selectVillage: Statement<[number], VillageRow>;
-  private readonly selectVillages: Statement<VillageSearch, VillageRow>;
+  private readonly countDistricts;
+  private readonly insertDistrict;
+  private readonly insertTaluka;
+  private readonly insertVillage;
+  private readonly selectDistricts;
+  private readonly selectDistrict;
+  private readonly selectTalukas;
+  private readonly selectTaluka;
+  private readonly selectVillage;
+  private readonly selectVillages;
 
   constructor(private readonly db: Db) {
-    this.countDistricts = db.prepare('SELECT count(*) AS n FROM districts');
-    this.insertDistrict = db.prepare('INSERT INTO districts (name, state) VALUES (?, ?)');
-    this.insertTaluka = db.prepare('INSERT INTO talukas (district_id, name) VALUES (?, ?)');
-    this.insertVillage = db.prepare(
-      `INSERT INTO villages (taluka_id, district_id, name, name_mr, name_key, name_mr_key)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.selectDistricts = db.prepare('SELECT id, name, state FROM districts ORDER BY name, id');
-    this.selectDistrict = db.prepare('SELECT id, name, state FROM districts WHERE id = ?');
-    this.selectTalukas = db.prepare(
-      'SELECT id, name, district_id FROM talukas WHERE district_id = ? ORDER BY name, id',
-    );
-    this.selectTaluka = db.prepare('SELECT id, name, district_id FROM talukas WHERE id = ?');
-    this.selectVillage = db.prepare(`SELECT ${VILLAGE_COLUMNS} FROM villages WHERE id = ?`);
-    this.selectVillages = db.prepare(
-      `SELECT ${VILLAGE_COLUMNS} FROM villages
-       WHERE (@taluka IS NULL OR taluka_id = @taluka)
-         AND (@district IS NULL OR district_id = @district)
-         AND (@key = '' OR instr(name_key, @key) > 0 OR instr(coalesce(name_mr_key, ''), @key) > 0)
-       ORDER BY name_key, id
-       LIMIT @limit`,
-    );
+    this.countDistricts = new Prepared(db, q.countDistricts, count);
+    this.insertDistrict = new Prepared(db, q.addDistrict, idRow);
+    this.insertTaluka = new Prepared(db, q.addTaluka, idRow);
+    this.insertVillage = new Prepared(db, addVillage);
+    this.selectDistricts = new Prepared(db, q.districts, districtRow);
+    this.selectDistrict = new Prepared(db, q.district, districtRow);
+    this.selectTalukas = new Prepared(db, q.talukas, talukaRow);
+    this.selectTaluka = new Prepared(db, q.taluka, talukaRow);
+    this.selectVillage = new Prepared(db, q.village, villageRow);
+    this.selectVillages = new Prepared(db, q.searchVillages, villageRow);
   }
 
   async seed(seed: LocationSeed) {
     this.db
       .transaction(() => {
-        if ((this.countDistricts.get()?.n ?? 0) > 0) return;
+        if (present(this.countDistricts.get({})).n > 0) return;
         for (const d of seed.districts) {
-          const districtId = Number(this.insertDistrict.run(d.name, seed.state).lastInsertRowid);
+          const district = { name: d.name, state: seed.state };
+          const districtId = present(this.insertDistrict.get(district)).id;
           for (const t of d.talukas) {
-            const talukaId = Number(this.insertTaluka.run(districtId, t.name).lastInsertRowid);
+            const talukaId = present(this.insertTaluka.get({ districtId, name: t.name })).id;
             for (const v of t.villages) {
-              const mr = v.nameMr ?? null;
-              const mrKey = mr === null ? null : searchKey(mr);
-              this.insertVillage.run(talukaId, districtId, v.name, mr, searchKey(v.name), mrKey);
+              const nameMr = v.nameMr ?? null;
+              const mrKey = nameMr === null ? null : searchKey(nameMr);
+              const key = searchKey(v.name);
+              this.insertVillage.run({ talukaId, districtId, name: v.name, nameMr, key, mrKey });
             }
           }
         }
@@ -78,31 +63,27 @@ export class SqliteLocations implements LocationStore {
   }
 
   async districts() {
-    return this.selectDistricts.all();
+    return this.selectDistricts.all({});
   }
 
   async district(id: number) {
-    return this.selectDistrict.get(id);
+    return this.selectDistrict.get({ id });
   }
 
   async talukas(districtId: number) {
-    return this.selectTalukas.all(districtId);
+    return this.selectTalukas.all({ districtId });
   }
 
   async taluka(id: number) {
-    return this.selectTaluka.get(id);
+    return this.selectTaluka.get({ id });
   }
 
   async village(id: number) {
-    return this.selectVillage.get(id);
+    return this.selectVillage.get({ id });
   }
 
-  async searchVillages(q: VillageQuery) {
-    return this.selectVillages.all({
-      taluka: q.talukaId,
-      district: q.districtId,
-      key: searchKey(q.text),
-      limit: q.limit,
-    });
+  async searchVillages(v: VillageQuery) {
+    const search = { taluka: v.talukaId, district: v.districtId, key: searchKey(v.text) };
+    return this.selectVillages.all({ ...search, limit: v.limit });
   }
 }

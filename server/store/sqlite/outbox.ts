@@ -1,39 +1,25 @@
-import type { Statement } from 'better-sqlite3';
-import type { OutboxRow, OutboxStore, SmsHealthRow } from '../port';
-import { type Db, present } from './connection';
+import type { OutboxStore } from '../port';
+import * as q from '../queries/outbox';
+import { outboxRow, present, smsHealthRow } from '../rows';
+import { type Db, Prepared } from './connection';
 
 export class SqliteOutbox implements OutboxStore {
-  private readonly claimDue: Statement<
-    { now: number; leaseUntil: number; limit: number },
-    OutboxRow
-  >;
-  private readonly remove: Statement<[number]>;
-  private readonly handBack: Statement<[number, number]>;
-  private readonly removeExpired: Statement<[number]>;
-  private readonly failed: Statement<[number], SmsHealthRow>;
-  private readonly succeeded: Statement<[], { failures: number }>;
-  private readonly select: Statement<[], SmsHealthRow>;
+  private readonly claimDue;
+  private readonly remove;
+  private readonly handBack;
+  private readonly removeExpired;
+  private readonly failed;
+  private readonly succeeded;
+  private readonly select;
 
   constructor(db: Db) {
-    this.claimDue = db.prepare(
-      `UPDATE sms_outbox SET lease_until = @leaseUntil, attempts = attempts + 1
-       WHERE id IN (SELECT id FROM sms_outbox
-                    WHERE next_at <= @now AND lease_until <= @now AND expires_at > @now
-                    ORDER BY next_at LIMIT @limit)
-       RETURNING id, purpose, phone, sealed, expires_at, attempts`,
-    );
-    this.remove = db.prepare('DELETE FROM sms_outbox WHERE id = ?');
-    this.handBack = db.prepare('UPDATE sms_outbox SET next_at = ?, lease_until = 0 WHERE id = ?');
-    this.removeExpired = db.prepare('DELETE FROM sms_outbox WHERE expires_at <= ?');
-    this.failed = db.prepare(
-      `UPDATE sms_health SET failures = failures + 1, failing_since = coalesce(failing_since, ?)
-       WHERE id = 1 RETURNING failing_since, failures`,
-    );
-    this.succeeded = db.prepare(
-      `UPDATE sms_health SET failures = 0, failing_since = NULL WHERE id = 1 AND failures > 0
-       RETURNING failures`,
-    );
-    this.select = db.prepare('SELECT failing_since, failures FROM sms_health WHERE id = 1');
+    this.claimDue = new Prepared(db, q.claimInSqlite, outboxRow);
+    this.remove = new Prepared(db, q.remove);
+    this.handBack = new Prepared(db, q.retryAt);
+    this.removeExpired = new Prepared(db, q.dropExpired);
+    this.failed = new Prepared(db, q.noteFailure, smsHealthRow);
+    this.succeeded = new Prepared(db, q.noteSuccess);
+    this.select = new Prepared(db, q.health, smsHealthRow);
   }
 
   async claim(now: number, leaseUntil: number, limit: number) {
@@ -41,26 +27,26 @@ export class SqliteOutbox implements OutboxStore {
   }
 
   async delete(id: number) {
-    this.remove.run(id);
+    this.remove.run({ id });
   }
 
   async retryAt(id: number, at: number) {
-    this.handBack.run(at, id);
+    this.handBack.run({ id, at });
   }
 
   async dropExpired(now: number) {
-    return this.removeExpired.run(now).changes;
+    return this.removeExpired.run({ now });
   }
 
   async noteFailure(at: number) {
-    return present(this.failed.get(at));
+    return present(this.failed.get({ at }));
   }
 
   async noteSuccess() {
-    return this.succeeded.get() !== undefined;
+    return this.succeeded.run({}) > 0;
   }
 
   async health() {
-    return present(this.select.get());
+    return present(this.select.get({}));
   }
 }
