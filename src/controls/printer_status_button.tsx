@@ -1,16 +1,17 @@
 import { IonButton, IonIcon, IonSpinner, useIonModal } from '@ionic/react';
 import { bluetooth, chevronForward, print, refresh } from 'ionicons/icons';
 import { useCallback, useRef } from 'react';
-import { ScreenState } from '../core/observable';
-import {
-  samePrinter,
-  type PairedDevice,
-  type PrinterState,
-} from '../services/bluetooth_printer_service';
+import type { PairedDevice, PrinterState } from '../services/bluetooth_printer_service';
 import { printerProvider } from '../providers/printer_provider';
 import { printPreferencesProvider } from '../providers/receipt_provider';
 import { useRead, useWatch } from '../providers/react';
 import { LongPressArea, useLongPressHint } from './long_press';
+import {
+  _PrinterConnectSheetState,
+  connectedName,
+  isConnectedRow,
+  printerTooltip,
+} from './printer_connect_state';
 import { useScreenState } from './screen_state';
 import { VirtualPrinterPaper } from './virtual_printer_paper';
 import './printer.css';
@@ -31,67 +32,6 @@ export const bluetoothDisabledIcon = svgIcon(
 const errorIcon = svgIcon(
   'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
 );
-
-const noPrinter = 'No printer';
-
-/** The name a connected printer is shown by: its own, or "No printer" when none is known. */
-export function connectedName(state: PrinterState): string {
-  return state.device?.name || noPrinter;
-}
-
-export function printerTooltip(state: PrinterState): string {
-  return state.connected ? `Connected: ${connectedName(state)}` : 'Connect thermal printer';
-}
-
-/** What the connect sheet needs of the printer controller. */
-export interface SheetPrinter {
-  readonly state: PrinterState;
-  pairedDevices(): Promise<PairedDevice[]>;
-  connect(device: PairedDevice): Promise<boolean>;
-  disconnect(): Promise<void>;
-}
-
-/** The row that stands for the open link: only when the state knows which device that is. */
-export function isConnectedRow(state: PrinterState, device: PairedDevice): boolean {
-  return state.connected && samePrinter(state.device, device);
-}
-
-export class _PrinterConnectSheetState extends ScreenState {
-  _loading = true;
-  _devices: ReadonlyArray<PairedDevice> | null = null;
-
-  constructor(
-    private readonly printer: SheetPrinter,
-    private readonly close: () => void,
-  ) {
-    super();
-  }
-
-  open(): void {
-    void this._refresh();
-  }
-
-  async _refresh(): Promise<void> {
-    this.setState(() => (this._loading = true));
-    const devices = await this.printer.pairedDevices();
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._devices = devices;
-      this._loading = false;
-    });
-  }
-
-  async _connect(device: PairedDevice): Promise<void> {
-    const state = this.printer.state;
-    if (state.connecting || isConnectedRow(state, device)) return;
-    const ok = await this.printer.connect(device);
-    if (ok && this.mounted) this.close();
-  }
-
-  _disconnect(): void {
-    void this.printer.disconnect();
-  }
-}
 
 export const MARATHI_AS_PICTURES_LABEL = 'Print Marathi names as pictures';
 

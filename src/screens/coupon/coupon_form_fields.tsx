@@ -15,7 +15,8 @@ import {
   VerifyButton,
   VerifyRow,
 } from '../../controls/verify_rows';
-import { nameLocales, VoiceInputButton } from '../../controls/voice_input_button';
+import { VoiceInputButton } from '../../controls/voice_input_button';
+import { nameLocales } from '../../controls/voice_input_state';
 import { _formatTime } from './coupon_form_state';
 
 interface PhoneRowProps {

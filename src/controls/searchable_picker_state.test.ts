@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { PickerPageState } from './searchable_picker';
+import { PickerPageState } from './searchable_picker_state';
 import { deferred } from '../testing/deferred';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);

@@ -8,7 +8,7 @@ import {
   type PrinterLink,
 } from '../services/bluetooth_printer_service';
 import { deferred } from '../testing/deferred';
-import { _PrinterConnectSheetState, isConnectedRow, printerTooltip } from './printer_status_button';
+import { _PrinterConnectSheetState, isConnectedRow, printerTooltip } from './printer_connect_state';
 
 /** A printer link that records its calls; connects answer when the test says so. */
 class FakeLink implements PrinterLink {

@@ -4,7 +4,7 @@ import { ScriptedSpeechRecognizer } from '../platform/scripted_speech_recognizer
 import { fakeSpeechPlugin, type SpeechPhone } from '../testing/fake_speech_plugin';
 import { TextController } from './text_controller';
 import type { Toast } from './toaster';
-import { _VoiceInputButtonState, NOT_AVAILABLE_MESSAGE, nameLocales } from './voice_input_button';
+import { _VoiceInputButtonState, NOT_AVAILABLE_MESSAGE, nameLocales } from './voice_input_state';
 
 function setUp(configure: (r: ScriptedSpeechRecognizer) => void = () => {}) {
   const recognizer = new ScriptedSpeechRecognizer();
