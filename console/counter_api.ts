@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import type { ApiClient } from '../src/core/api_client';
 import { optionalText, readWith } from '../src/models/read';
 
@@ -11,21 +11,22 @@ export interface CounterCoupon {
   readonly served: { readonly at: string; readonly counter: string | null } | null;
 }
 
-const couponSchema = z
-  .object({
+const couponSchema = z.pipe(
+  z.object({
     coupon_code: z.string(),
     coupon_date: z.string(),
     phone: z.string(),
     name: optionalText,
-    served: z.object({ at: z.string(), counter: optionalText }).nullable(),
-  })
-  .transform((c): CounterCoupon => ({
+    served: z.nullable(z.object({ at: z.string(), counter: optionalText })),
+  }),
+  z.transform((c): CounterCoupon => ({
     code: c.coupon_code,
     date: c.coupon_date,
     phone: c.phone,
     name: c.name,
     served: c.served,
-  }));
+  })),
+);
 
 export interface CouponCheck {
   readonly coupon: CounterCoupon;
@@ -35,13 +36,14 @@ export interface CouponCheck {
   readonly servedJustNow: boolean;
 }
 
-const checkSchema = z
-  .object({ coupon: couponSchema, refusal: optionalText, served_just_now: z.boolean() })
-  .transform((c): CouponCheck => ({
+const checkSchema = z.pipe(
+  z.object({ coupon: couponSchema, refusal: optionalText, served_just_now: z.boolean() }),
+  z.transform((c): CouponCheck => ({
     coupon: c.coupon,
     refusal: c.refusal,
     servedJustNow: c.served_just_now,
-  }));
+  })),
+);
 const servedSchema = z.object({ coupon: couponSchema });
 
 const path = (code: string) => `/console/counter/coupons/${encodeURIComponent(code)}`;

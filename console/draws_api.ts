@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import type { ApiClient } from '../src/core/api_client';
 import { optionalText, readWith, type JsonObject } from '../src/models/read';
 import type { ReportFilter } from './reports_api';
@@ -18,7 +18,7 @@ const drawSchema = z.object({
   algorithm: z.string(),
   filters: z.object({
     day: optionalText,
-    district_id: z.number().nullable(),
+    district_id: z.nullable(z.number()),
     district: optionalText,
   }),
   winners_wanted: z.number(),
@@ -32,7 +32,7 @@ const drawSchema = z.object({
   prepared_by: z.string(),
   drawn_at: optionalText,
   drawn_by: optionalText,
-  voided: z.object({ at: z.string(), by: optionalText, reason: z.string() }).nullable(),
+  voided: z.nullable(z.object({ at: z.string(), by: optionalText, reason: z.string() })),
 });
 export type Draw = Readonly<z.infer<typeof drawSchema>>;
 

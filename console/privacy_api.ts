@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import type { ApiClient } from '../src/core/api_client';
 import { optionalText, readWith } from '../src/models/read';
 
@@ -11,23 +11,24 @@ export interface ErasureRecord {
   readonly erasedAt: number;
 }
 
-const recordSchema = z
-  .object({
-    id: z.number().int(),
+const recordSchema = z.pipe(
+  z.object({
+    id: z.number().check(z.int()),
     masked_phone: z.string(),
     lucky_token: optionalText,
-    coupons: z.number().int(),
+    coupons: z.number().check(z.int()),
     erased_by: z.string(),
     erased_at: z.number(),
-  })
-  .transform((r): ErasureRecord => ({
+  }),
+  z.transform((r): ErasureRecord => ({
     id: r.id,
     maskedPhone: r.masked_phone,
     luckyToken: r.lucky_token,
     coupons: r.coupons,
     erasedBy: r.erased_by,
     erasedAt: r.erased_at,
-  }));
+  })),
+);
 
 export interface Erased {
   readonly maskedPhone: string;
@@ -37,19 +38,20 @@ export interface Erased {
 }
 
 const erasedSchema = z.object({
-  erasure: z
-    .object({
+  erasure: z.pipe(
+    z.object({
       masked_phone: z.string(),
       lucky_token: optionalText,
-      coupons: z.number().int(),
+      coupons: z.number().check(z.int()),
       photo_removed: z.boolean(),
-    })
-    .transform((e): Erased => ({
+    }),
+    z.transform((e): Erased => ({
       maskedPhone: e.masked_phone,
       luckyToken: e.lucky_token,
       coupons: e.coupons,
       photoRemoved: e.photo_removed,
     })),
+  ),
 });
 
 export const erasuresQueryKey = ['console', 'erasures'] as const;

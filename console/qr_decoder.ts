@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 /** Reads the QR code in a video's current frame, if there is one. */
@@ -17,13 +17,13 @@ async function nativeDecoder(): Promise<QrDecoder | null> {
     Detector,
     [],
   );
-  if (!z.array(z.string()).safeParse(supported).data?.includes('qr_code')) return null;
+  if (!z.safeParse(z.array(z.string()), supported).data?.includes('qr_code')) return null;
   const detector: object = Reflect.construct(Detector, [{ formats: ['qr_code'] }]);
   const detect: unknown = Reflect.get(detector, 'detect');
   if (typeof detect !== 'function') return null;
   return {
     async decode(video) {
-      const found = detectedSchema.parse(await Reflect.apply(detect, detector, [video]));
+      const found = z.parse(detectedSchema, await Reflect.apply(detect, detector, [video]));
       return found[0]?.rawValue ?? null;
     },
   };

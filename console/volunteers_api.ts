@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import type { ApiClient } from '../src/core/api_client';
 import { optionalText, readWith } from '../src/models/read';
 
@@ -20,18 +20,18 @@ export interface LimitsCleared {
 
 const clearedSchema = z.object({ at: z.number(), by: z.string() });
 
-const volunteerSchema = z
-  .object({
-    id: z.number().int(),
+const volunteerSchema = z.pipe(
+  z.object({
+    id: z.number().check(z.int()),
     name: z.string(),
     phone: z.string(),
     role: z.string(),
     counter_id: optionalText,
     disabled: z.boolean(),
     // Only the list gives it.
-    sign_in_limits_cleared: clearedSchema.nullish(),
-  })
-  .transform((v): ListedVolunteer => ({
+    sign_in_limits_cleared: z.nullish(clearedSchema),
+  }),
+  z.transform((v): ListedVolunteer => ({
     id: v.id,
     name: v.name,
     phone: v.phone,
@@ -39,7 +39,8 @@ const volunteerSchema = z
     counterId: v.counter_id,
     disabled: v.disabled,
     limitsCleared: v.sign_in_limits_cleared ?? null,
-  }));
+  })),
+);
 
 export const volunteersQueryKey = ['console', 'volunteers'] as const;
 

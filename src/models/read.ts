@@ -13,7 +13,6 @@ function describe(value: unknown): string {
 
 /** Parses `value` with `schema`, or throws a `ReadError` naming the first bad member. */
 export function readWith<T>(schema: z.core.$ZodType<T>, value: unknown, root: string): T {
-  // The core type takes zod/mini's schemas and classic zod's (the console's) alike.
   const result = z.safeParse(schema, value);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
