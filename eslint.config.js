@@ -31,6 +31,8 @@ const layer = (files, banned, extra = [], ignores = []) => ({
 const noReact = [
   { group: ['react', 'react-dom', '@ionic/*', 'react-router*'], message: 'No React here.' },
 ];
+// The browser bundles read with zod/mini; classic zod beside it would ship both.
+const miniZod = [{ regex: '^zod$', message: 'Read with zod/mini here: one zod per bundle.' }];
 const upper = [
   'providers',
   'controls',
@@ -92,8 +94,15 @@ export default tseslint.config(
   // The build's scripts and the backend stand apart: neither imports the other.
   layer(['server/**'], ['src', 'console', 'scripts']),
   layer(['scripts/**'], ['server']),
+  // Rules the app, the console and the server all apply: a leaf that imports nothing at all,
+  // so each side loads it as it is (the server's image copies shared/ beside server/).
+  layer(
+    ['shared/**'],
+    ['src', 'console', 'server', 'scripts'],
+    [{ regex: '^[^.]', message: 'shared/ has no dependencies.' }],
+  ),
   // The console may use the app's core, models and sealed store; the app never uses the console.
-  layer(['console/**'], ['providers', 'controls', 'screens', 'router', 'services']),
+  layer(['console/**'], ['providers', 'controls', 'screens', 'router', 'services'], miniZod),
   // Tests wire real adapters and fakes across layers on purpose.
   { files: ['**/*.test.ts', '**/*.test.tsx'], rules: { 'no-restricted-imports': 'off' } },
   layer(['server/**/*.test.ts'], ['scripts']),

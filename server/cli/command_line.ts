@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { normalisePhone } from '../services/rules';
+import { normalisePhone } from '../../shared/rules';
 import { type Settings, loadSettings } from '../settings';
 import type { Store } from '../store/port';
 import { openStore } from '../store/open';

@@ -3,7 +3,8 @@ import { z } from 'zod';
 import type { Context } from '../context';
 import { badRequest, notFound } from '../services/errors';
 import { maskPhones } from '../log';
-import { normalisePhone, parse, requirePhone } from '../services/rules';
+import { normalisePhone } from '../../shared/rules';
+import { parse, requirePhone } from '../services/rules';
 import { signedIn } from '../services/sessions';
 
 const RECENT_ERASURES = 50;

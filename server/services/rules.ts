@@ -1,14 +1,18 @@
 import { z } from 'zod';
+import {
+  isNameText,
+  isValidOtp,
+  nameProblem,
+  NAME_CHARS_MESSAGE,
+  NAME_LENGTH_MESSAGE,
+  NAME_MAX_LENGTH,
+  normalisePhone,
+  OTP_MESSAGE,
+  PHONE_MESSAGE,
+} from '../../shared/rules';
 import { badRequest } from './errors';
 
-export const PHONE_MESSAGE = 'Enter a valid 10-digit mobile number (it starts with 6, 7, 8 or 9).';
-
-/** The app's rule: digits only, an optional 91 country prefix, ten digits starting 6–9. */
-export function normalisePhone(text: string): string | null {
-  let digits = text.replace(/\D/g, '');
-  if (digits.length === 12 && digits.startsWith('91')) digits = digits.slice(2);
-  return /^[6-9]\d{9}$/.test(digits) ? digits : null;
-}
+// The rules are the app's own (shared/rules.ts): the server refuses what the app's fields refuse.
 
 export function requirePhone(text: string): string {
   const phone = normalisePhone(text);
@@ -18,30 +22,23 @@ export function requirePhone(text: string): string {
 
 export function requireOtp(text: string): string {
   const otp = text.trim();
-  if (!/^\d{6}$/.test(otp)) throw badRequest('The OTP is the 6 digits sent to the phone.');
+  if (!isValidOtp(otp)) throw badRequest(OTP_MESSAGE);
   return otp;
 }
 
-export const NAME_LENGTH_MESSAGE = 'Name must be 2–150 characters';
-export const NAME_CHARS_MESSAGE = 'Use letters only (English or मराठी) — no numbers or symbols';
-// The range is the whole Devanagari block on purpose, vowel signs included.
-// eslint-disable-next-line no-misleading-character-class
-const NAME_FULL_MATCH = /^[A-Za-z\u0900-\u097F\s.-]+$/;
-
 /** A farmer's name by the app's own rule, trimmed. */
 export function requireFarmerName(text: string): string {
-  const name = text.trim();
-  if (name.length < 2 || name.length > 150) throw badRequest(NAME_LENGTH_MESSAGE);
-  if (!NAME_FULL_MATCH.test(name)) throw badRequest(NAME_CHARS_MESSAGE);
-  return name;
+  const problem = nameProblem(text);
+  if (problem !== null) throw badRequest(problem);
+  return text.trim();
 }
 
 /** A visitor's optional name, trimmed; empty gives none. */
 export function optionalVisitorName(text: string | null | undefined): string | null {
   const name = (text ?? '').trim();
   if (name === '') return null;
-  if (name.length > 150) throw badRequest(NAME_LENGTH_MESSAGE);
-  if (!NAME_FULL_MATCH.test(name)) throw badRequest(NAME_CHARS_MESSAGE);
+  if (name.length > NAME_MAX_LENGTH) throw badRequest(NAME_LENGTH_MESSAGE);
+  if (!isNameText(name)) throw badRequest(NAME_CHARS_MESSAGE);
   return name;
 }
 

@@ -1,44 +1,27 @@
-// Mobile numbers, OTPs and names as the volunteers type them.
-
-// The whole Devanagari block, vowel signs included: they are part of Marathi names.
-const nameClass = 'A-Za-z\u0900-\u097F\\s.\\-';
-let allowed: RegExp | undefined;
-let fullMatch: RegExp | undefined;
-
-/** One allowed character of a name field; everything else is dropped as it is typed. */
-export function nameAllowedChars(): RegExp {
-  // eslint-disable-next-line no-misleading-character-class
-  return (allowed ??= new RegExp(`[${nameClass}]`));
-}
-
-function nameFullMatch(): RegExp {
-  // eslint-disable-next-line no-misleading-character-class
-  return (fullMatch ??= new RegExp(`^[${nameClass}]+$`));
-}
+// Mobile numbers, OTPs and names as the volunteers type them. The rules and their messages
+// are the ones the server applies, from shared/rules.ts.
+import {
+  isValidOtp,
+  nameAllowedChars,
+  nameProblem,
+  normalisePhone,
+  NAME_LENGTH_MESSAGE,
+  PHONE_FIELD_MESSAGE,
+  PHONE_LENGTH,
+  phoneDigits,
+} from '../../shared/rules';
 
 export const Validators = {
-  normalisePhone(text: string | null | undefined): string | null {
-    if (text == null) return null;
-    let digits = text.replace(/[^0-9]/g, '');
-    if (digits.length === 12 && digits.startsWith('91')) digits = digits.slice(2);
-    return /^[6-9]\d{9}$/.test(digits) ? digits : null;
-  },
+  normalisePhone,
 
-  isValidOtp(text: string): boolean {
-    return /^\d{6}$/.test(text);
-  },
+  isValidOtp,
 
   phoneFieldValidator(text: string | null | undefined): string | null {
-    return Validators.normalisePhone(text) === null ? 'Enter a valid 10-digit mobile' : null;
+    return normalisePhone(text) === null ? PHONE_FIELD_MESSAGE : null;
   },
 
   nameFieldValidator(text: string | null | undefined): string | null {
-    const trimmed = text?.trim() ?? '';
-    if (text == null || trimmed.length < 2 || trimmed.length > 150) {
-      return 'Name must be 2–150 characters';
-    }
-    if (nameFullMatch().test(trimmed)) return null;
-    return 'Use letters only (English or मराठी) — no numbers or symbols';
+    return text == null ? NAME_LENGTH_MESSAGE : nameProblem(text);
   },
 
   nameAllowedChars,
@@ -63,8 +46,7 @@ export function filterDigits(text: string, max: number): string {
  * `normalisePhone` drops it.
  */
 export function filterPhone(text: string): string {
-  const digits = text.replace(/[^0-9]/g, '');
-  return (digits.length === 12 && digits.startsWith('91') ? digits.slice(2) : digits).slice(0, 10);
+  return phoneDigits(text).slice(0, PHONE_LENGTH);
 }
 
 export function formatPhone(text: string): string {
