@@ -101,8 +101,19 @@ export default tseslint.config(
     ['src', 'console', 'server', 'scripts'],
     [{ regex: '^[^.]', message: 'shared/ has no dependencies.' }],
   ),
-  // The console may use the app's core, models and sealed store; the app never uses the console.
-  layer(['console/**'], ['providers', 'controls', 'screens', 'router', 'services'], miniZod),
+  // The console may use the app's core, models and sealed store, and signs in with the app's
+  // sign-in states (they load no React); the app never uses the console.
+  layer(
+    ['console/**'],
+    ['providers', 'controls', 'router', 'services'],
+    [
+      ...miniZod,
+      {
+        regex: '(^|/)screens(/(?!sign_in/login_(phone|otp)_state$)|$)',
+        message: 'Of the screens the console uses only the sign-in states.',
+      },
+    ],
+  ),
   // Tests wire real adapters and fakes across layers on purpose.
   { files: ['**/*.test.ts', '**/*.test.tsx'], rules: { 'no-restricted-imports': 'off' } },
   layer(['server/**/*.test.ts'], ['scripts']),

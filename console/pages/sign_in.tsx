@@ -1,54 +1,21 @@
-import { useState, type FormEvent } from 'react';
-import { errorText } from '../../src/core/error';
-import { Validators } from '../../src/core/validators';
-import { readOtpSent } from '../../src/models/sign_in';
+import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { useSession } from '../context';
-
-type Step =
-  | { readonly kind: 'phone' }
-  | { readonly kind: 'otp'; readonly phone: string; readonly devOtp: string | null };
+import { ConsoleSignInState } from '../sign_in_state';
 
 /** Mobile number, then the OTP sent to it: the app's own sign-in, for the console's roles. */
 export default function SignIn({ notice }: { notice: string | null }) {
   const session = useSession();
-  const [step, setStep] = useState<Step>({ kind: 'phone' });
-  const [phone, setPhone] = useState('');
-  const [otp, setOtp] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [problem, setProblem] = useState<string | null>(null);
-
-  const run = async (work: () => Promise<void>) => {
-    setBusy(true);
-    setProblem(null);
-    try {
-      await work();
-    } catch (e) {
-      setProblem(errorText(e));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const sendOtp = (event: FormEvent) => {
+  const [s] = useState(() => new ConsoleSignInState(session));
+  useSyncExternalStore(s.subscribe, s.getSnapshot);
+  useEffect(() => {
+    s.attach();
+    return () => s.dispose();
+  }, [s]);
+  const otp = s.otp;
+  const problem = s.problem;
+  const submit = (act: () => void) => (event: FormEvent) => {
     event.preventDefault();
-    const number = Validators.normalisePhone(phone);
-    if (number === null) return setProblem('Enter a valid 10-digit mobile number.');
-    void run(async () => {
-      const sent = readOtpSent(await session.api.sendLoginOtp(number));
-      setOtp('');
-      setStep({ kind: 'otp', phone: number, devOtp: sent.devOtp });
-    });
-  };
-
-  const verify = (event: FormEvent) => {
-    event.preventDefault();
-    if (step.kind !== 'otp') return;
-    if (!Validators.isValidOtp(otp))
-      return setProblem('The OTP is the 6 digits sent to the phone.');
-    void run(async () => {
-      const { token, volunteer } = await session.api.verifyLoginOtp(step.phone, otp);
-      await session.signIn(token, volunteer);
-    });
+    act();
   };
 
   return (
@@ -56,27 +23,27 @@ export default function SignIn({ notice }: { notice: string | null }) {
       <h1>Expo console</h1>
       <p className="lead">For organizers and food counters.</p>
       {notice !== null && problem === null ? <p className="notice">{notice}</p> : null}
-      {step.kind === 'phone' ? (
-        <form onSubmit={sendOtp}>
+      {otp === null ? (
+        <form onSubmit={submit(() => s.sendOtp())}>
           <label htmlFor="phone">Mobile number</label>
           <input
             id="phone"
             type="tel"
             inputMode="numeric"
             autoComplete="tel"
-            value={phone}
-            onChange={(e) => setPhone(e.target.value)}
+            value={s.phone._phone}
+            onChange={(e) => s.phone.setPhone(e.target.value)}
           />
-          <button type="submit" className="primary" disabled={busy}>
+          <button type="submit" className="primary" disabled={s.phone._sending}>
             Send OTP
           </button>
         </form>
       ) : (
-        <form onSubmit={verify}>
-          <p>Enter the OTP sent to {step.phone}.</p>
-          {step.devOtp === null ? null : (
+        <form onSubmit={submit(() => s.verify())}>
+          <p>Enter the OTP sent to {otp.phone}.</p>
+          {otp.devOtp === null ? null : (
             <p className="dev-otp" data-testid="dev-otp">
-              Dev OTP: {step.devOtp}
+              Dev OTP: {otp.devOtp}
             </p>
           )}
           <label htmlFor="otp">OTP</label>
@@ -85,13 +52,13 @@ export default function SignIn({ notice }: { notice: string | null }) {
             inputMode="numeric"
             autoComplete="one-time-code"
             maxLength={6}
-            value={otp}
-            onChange={(e) => setOtp(e.target.value.replace(/\D/g, ''))}
+            value={otp.otp}
+            onChange={(e) => otp.setOtp(e.target.value.replace(/\D/g, ''))}
           />
-          <button type="submit" className="primary" disabled={busy}>
+          <button type="submit" className="primary" disabled={otp.verifying}>
             Sign in
           </button>
-          <button type="button" className="quiet" onClick={() => setStep({ kind: 'phone' })}>
+          <button type="button" className="quiet" onClick={() => s.changeNumber()}>
             Change number
           </button>
         </form>

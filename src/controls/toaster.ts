@@ -1,24 +1,9 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
 
-/** What a message says by its colour (set in theme.css): errors red, successes green, notes slate. */
-export type ToastTone = 'error' | 'success' | 'note';
+import type { Toast, Toaster } from './toast';
 
-export interface Toast {
-  readonly message: string;
-  /** A note when left out. */
-  readonly tone?: ToastTone;
-  readonly durationMs?: number;
-  readonly bold?: boolean;
-  /** At the top of the screen, clear of a sheet that opens with it. */
-  readonly top?: boolean;
-}
-
-/** Shows one floating message; a new one takes the place of the one showing. */
-export type Toaster = (toast: Toast) => void;
-
-export const errorToast = (message: string): Toast => ({ message, tone: 'error' });
-export const successToast = (message: string): Toast => ({ message, tone: 'success' });
+export { errorToast, successToast, type Toast, type Toaster, type ToastTone } from './toast';
 
 /** Floating messages showing now, from whichever screen. */
 function dismissShowing(): Promise<unknown> {

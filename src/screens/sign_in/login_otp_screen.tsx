@@ -11,136 +11,19 @@ import {
 } from '@ionic/react';
 import { AppTitle } from '../../controls/app_title';
 import { useEffect, useRef } from 'react';
-import { ApiError, errorText } from '../../core/error';
 import { routes } from '../../core/routes';
-import { ScreenState } from '../../core/observable';
 import { maskPhone } from '../../core/validators';
-import type { VolunteerApi } from '../../core/volunteer_api';
 import { otpRouteArgumentRecord } from '../../models/sign_in';
-import type { Volunteer } from '../../models/volunteer';
 import { PrimaryButton } from '../../controls/primary_button';
-import { Countdown } from '../../controls/countdown';
-import { COOLDOWN_SECONDS, refusedVerification } from '../../controls/number_verification';
 import { WithRouteArgument } from '../../controls/route_argument';
 import { useScreenState } from '../../controls/screen_state';
 import { ButtonStyleType } from '../../controls/styles';
-import { errorToast, successToast, useToaster, type Toaster } from '../../controls/toaster';
+import { useToaster } from '../../controls/toaster';
 import { volunteerApiProvider } from '../../providers/api_provider';
 import { authProvider } from '../../providers/auth_provider';
-import { useNavigator, type Navigator } from '../../providers/navigation';
+import { useNavigator } from '../../providers/navigation';
 import { useRead } from '../../providers/react';
-
-interface SignInHolder {
-  signIn(token: string, volunteer: Volunteer): Promise<void>;
-}
-
-export class LoginOtpScreenState extends ScreenState {
-  private _otp = '';
-  /** How many times a wrong code emptied the entry: each time the first box takes the focus. */
-  private _emptied = 0;
-  private _verifying = false;
-  private _resending = false;
-  private readonly _timer = new Countdown(this.part(), COOLDOWN_SECONDS);
-
-  constructor(
-    readonly phone: string,
-    readonly devOtp: string | null,
-    private readonly api: VolunteerApi,
-    private readonly auth: SignInHolder,
-    private readonly nav: Navigator,
-    private readonly toast: Toaster,
-  ) {
-    super();
-  }
-
-  open(): void {
-    this._startResendCooldown();
-    if (this.devOtp !== null) {
-      this.toast({
-        message: `Dev OTP: ${this.devOtp}`,
-        tone: 'success',
-        durationMs: 6000,
-        bold: true,
-      });
-    }
-  }
-
-  override dispose(): void {
-    this._timer.cancel();
-    super.dispose();
-  }
-
-  get otp(): string {
-    return this._otp;
-  }
-
-  get verifying(): boolean {
-    return this._verifying;
-  }
-
-  get emptied(): number {
-    return this._emptied;
-  }
-
-  /** Seconds before "Resend OTP" is allowed. */
-  get _resendSeconds(): number {
-    return this._timer.seconds;
-  }
-
-  setOtp(text: string): void {
-    this.setState(() => (this._otp = text.slice(0, 6)));
-  }
-
-  _startResendCooldown(): void {
-    this._timer.start(COOLDOWN_SECONDS);
-  }
-
-  async _verify(code: string): Promise<void> {
-    if (this._verifying) return;
-    this.setState(() => (this._verifying = true));
-    try {
-      const { token, volunteer } = await this.api.verifyLoginOtp(this.phone, code);
-      await this.auth.signIn(token, volunteer);
-      if (!this.mounted) return;
-      this.nav.go(routes.home);
-    } catch (e) {
-      if (e instanceof ApiError) {
-        if (this.mounted) {
-          const refused = refusedVerification(e, 'Then type the code again.');
-          this.setState(() => {
-            this._otp = '';
-            this._emptied++;
-            if (refused.resendNow) this._timer.stop();
-          });
-          this.toast(errorToast(refused.message));
-        }
-      } else {
-        console.debug(`sign-in verification failed: ${errorText(e)}`);
-      }
-    } finally {
-      if (this.mounted) this.setState(() => (this._verifying = false));
-    }
-  }
-
-  async _resend(): Promise<void> {
-    if (this._resendSeconds !== 0 || this._resending) return;
-    this.setState(() => (this._resending = true));
-    try {
-      await this.api.sendLoginOtp(this.phone);
-      if (!this.mounted) return;
-      this.toast(successToast('OTP sent again'));
-      this._startResendCooldown();
-    } catch (e) {
-      if (e instanceof ApiError) {
-        if (this.mounted) this.toast(errorToast(e.message));
-      } else {
-        console.debug(`OTP resend failed: ${errorText(e)}`);
-      }
-    } finally {
-      if (this.mounted) this.setState(() => (this._resending = false));
-    }
-  }
-}
+import { LoginOtpScreenState } from './login_otp_state';
 
 export function LoginOtpScreen() {
   // Reached without the phone screen (for example after a reload): start sign-in again.
@@ -213,7 +96,7 @@ function LoginOtpView({ phone, devOtp }: { phone: string; devOtp: string | null 
             label="Verify & Sign In"
             style={ButtonStyleType.primary}
             loading={s.verifying}
-            onPressed={s.otp.length === 6 ? () => void s._verify(s.otp) : null}
+            onPressed={s.otp.length === 6 ? () => void s._submit() : null}
           />
           <div className="center-row">
             <IonButton

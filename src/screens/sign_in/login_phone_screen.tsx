@@ -1,73 +1,15 @@
 import { IonContent, IonHeader, IonInput, IonPage, IonToolbar } from '@ionic/react';
 import { AppTitle } from '../../controls/app_title';
 import { useEffect, useRef } from 'react';
-import { userMessage } from '../../core/error';
-import { routes } from '../../core/routes';
-import { ScreenState } from '../../core/observable';
-import { filterPhone, Validators } from '../../core/validators';
-import type { VolunteerApi } from '../../core/volunteer_api';
-import { readOtpSent, type OtpRouteArgument } from '../../models/sign_in';
 import { InfoBanner } from '../../controls/info_banner';
 import { PrimaryButton } from '../../controls/primary_button';
 import { useScreenState } from '../../controls/screen_state';
 import { BannerVariant, ButtonStyleType } from '../../controls/styles';
-import { errorToast, useToaster, type Toaster } from '../../controls/toaster';
+import { useToaster } from '../../controls/toaster';
 import { volunteerApiProvider } from '../../providers/api_provider';
-import { useNavigator, type Navigator } from '../../providers/navigation';
+import { useNavigator } from '../../providers/navigation';
 import { useRead } from '../../providers/react';
-
-export class LoginPhoneScreenState extends ScreenState {
-  /** The text of the mobile field. */
-  _phone = '';
-  /** The validator's message under the field, shown after a send attempt. */
-  _phoneError: string | null = null;
-  _sending = false;
-
-  constructor(
-    private readonly api: VolunteerApi,
-    private readonly nav: Navigator,
-    private readonly toast: Toaster,
-  ) {
-    super();
-  }
-
-  /** Digits only, then the first ten; returns what the field must show. */
-  setPhone(text: string): string {
-    const kept = filterPhone(text);
-    this.setState(() => (this._phone = kept));
-    return kept;
-  }
-
-  private _showError(message: string): void {
-    this.toast(errorToast(message));
-  }
-
-  async _sendOtp(): Promise<void> {
-    // The keyboard's done action can fire while a send is in flight: one request at a time.
-    if (this._sending) return;
-    const problem = Validators.phoneFieldValidator(this._phone);
-    this.setState(() => (this._phoneError = problem));
-    if (problem) return;
-    const phone = Validators.normalisePhone(this._phone);
-    if (phone === null) return;
-    this.setState(() => (this._sending = true));
-    try {
-      const answer = await this.api.sendLoginOtp(phone);
-      if (!this.mounted) return;
-      const sent = readOtpSent(answer);
-      const arg: OtpRouteArgument = {
-        phone,
-        expiresInSeconds: sent.expiresInSeconds,
-        ...(sent.devOtp !== null ? { devOtp: sent.devOtp } : {}),
-      };
-      this.nav.push(routes.loginOtp, arg);
-    } catch (e) {
-      if (this.mounted) this._showError(userMessage(e));
-    } finally {
-      if (this.mounted) this.setState(() => (this._sending = false));
-    }
-  }
-}
+import { LoginPhoneScreenState } from './login_phone_state';
 
 function BrandHeader() {
   return (

@@ -5,8 +5,8 @@ import type { Toast } from '../../controls/toaster';
 import { deferred } from '../../testing/deferred';
 import { fakeNavigator } from '../../testing/fake_navigator';
 import { maskPhone } from '../../core/validators';
-import { LoginOtpScreenState } from './login_otp_screen';
-import { LoginPhoneScreenState } from './login_phone_screen';
+import { LoginOtpScreenState } from './login_otp_state';
+import { LoginPhoneScreenState } from './login_phone_state';
 
 const volunteer = {
   id: 1,
@@ -169,6 +169,20 @@ describe('OTP screen', () => {
     expect(signIn).toHaveBeenCalledWith('t', volunteer);
     expect(nav.calls).toEqual([['go', '/home']]);
     expect(s.verifying).toBe(false);
+  });
+
+  test('Verify with fewer than six digits says so and sends nothing; six digits are sent', async () => {
+    const verifyLoginOtp = vi.fn(async () => ({ token: 't', volunteer }));
+    const s = open({ verifyLoginOtp });
+    s.setOtp('123');
+    await s._submit();
+    expect(verifyLoginOtp).not.toHaveBeenCalled();
+    expect(toasts).toEqual([
+      { message: 'The OTP is the 6 digits sent to the phone.', tone: 'error' },
+    ]);
+    s.setOtp('123456');
+    await s._submit();
+    expect(verifyLoginOtp).toHaveBeenCalledWith('9876543210', '123456');
   });
 
   test('a wrong code empties the entry and shows the message; other failures show nothing', async () => {
