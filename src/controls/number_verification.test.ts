@@ -6,7 +6,7 @@ import { FarmerFormScreenState } from '../screens/farmer/farmer_form_state';
 import { deferred } from '../testing/deferred';
 import { fakeNavigator } from '../testing/fake_navigator';
 import type { NumberVerification } from './number_verification';
-import type { Toast } from './toaster';
+import type { Toast } from './toast';
 import { sendButtonLook } from './verify_rows';
 
 const phone = '9876543210';

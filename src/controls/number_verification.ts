@@ -4,7 +4,7 @@ import { filterDigits, maskPhone, Validators } from '../core/validators';
 import type { JsonObject } from '../models/read';
 import { devOtpOf } from '../models/sign_in';
 import { Countdown } from './countdown';
-import type { Toaster } from './toaster';
+import type { Toaster } from './toast';
 
 /**
  * Where the proof of a mobile number stands. Every step after the first send carries the

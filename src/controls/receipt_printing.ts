@@ -4,7 +4,7 @@ import type { PrinterState } from '../services/bluetooth_printer_service';
 import { printerProvider } from '../providers/printer_provider';
 import { useContainer } from '../providers/react';
 import { usePrinterConnectSheet } from './printer_status_button';
-import type { Toaster } from './toaster';
+import type { Toaster } from './toast';
 
 export const NO_PRINTER_MESSAGE = 'Connect a thermal printer first (tap the printer icon)';
 

@@ -1,9 +1,6 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
-
 import type { Toast, Toaster } from './toast';
-
-export { errorToast, successToast, type Toast, type Toaster, type ToastTone } from './toast';
 
 /** Floating messages showing now, from whichever screen. */
 function dismissShowing(): Promise<unknown> {

@@ -3,7 +3,7 @@ import { CapacitorSpeechRecognizer } from '../platform/capacitor_speech_recogniz
 import { ScriptedSpeechRecognizer } from '../platform/scripted_speech_recognizer';
 import { fakeSpeechPlugin, type SpeechPhone } from '../testing/fake_speech_plugin';
 import { TextController } from './text_controller';
-import type { Toast } from './toaster';
+import type { Toast } from './toast';
 import { _VoiceInputButtonState, NOT_AVAILABLE_MESSAGE, nameLocales } from './voice_input_state';
 
 function setUp(configure: (r: ScriptedSpeechRecognizer) => void = () => {}) {

@@ -8,7 +8,7 @@ import {
   type SpeechStatus,
 } from '../services/speech_recognizer';
 import type { TextController } from './text_controller';
-import type { Toaster } from './toaster';
+import type { Toaster } from './toast';
 /** The locales both forms ask for, best first. */
 export const nameLocales: ReadonlyArray<string> = ['mr-IN', 'mr_IN', 'en-IN'];
 

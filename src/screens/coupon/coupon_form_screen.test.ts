@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/error';
 import type { CouponIssueResult, LookupResult } from '../../models/food_coupon';
 import { ReadError } from '../../models/read';
-import type { Toast } from '../../controls/toaster';
+import type { Toast } from '../../controls/toast';
 import type { Navigator } from '../../providers/navigation';
 import { deferred } from '../../testing/deferred';
 import { fakeNavigator, type NavCall } from '../../testing/fake_navigator';

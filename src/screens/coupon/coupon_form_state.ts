@@ -4,7 +4,7 @@ import type { VolunteerApi } from '../../core/volunteer_api';
 import type { LookupResult } from '../../models/food_coupon';
 import { VerifyingFormState, type VerificationHost } from '../../controls/number_verification';
 import { TextController } from '../../controls/text_controller';
-import type { Toaster } from '../../controls/toaster';
+import type { Toaster } from '../../controls/toast';
 import type { Navigator } from '../../providers/navigation';
 import { routes } from '../../core/routes';
 

@@ -4,7 +4,7 @@ import {
   PrinterState,
   PrinterWriteTimeoutException,
 } from '../../services/bluetooth_printer_service';
-import type { Toast } from '../../controls/toaster';
+import type { Toast } from '../../controls/toast';
 import { deferred } from '../../testing/deferred';
 import { CouponSuccessScreenState } from './coupon_success_state';
 

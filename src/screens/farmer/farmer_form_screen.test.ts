@@ -3,7 +3,7 @@ import { ApiError } from '../../core/error';
 import type { FarmerRegistrationResult } from '../../models/farmer_registration_result';
 import type { DistrictOption, TalukaOption, VillageOption } from '../../models/location_options';
 import { ReadError } from '../../models/read';
-import type { Toast } from '../../controls/toaster';
+import type { Toast } from '../../controls/toast';
 import { FarmerFormScreenState, type Confirm, type FarmerApi } from './farmer_form_state';
 import { deferred } from '../../testing/deferred';
 import { fakeNavigator } from '../../testing/fake_navigator';

@@ -6,7 +6,7 @@ import type { FarmerRegistrationResult } from '../../models/farmer_registration_
 import type { DistrictOption, TalukaOption, VillageOption } from '../../models/location_options';
 import { VerifyingFormState, type VerificationHost } from '../../controls/number_verification';
 import { TextController } from '../../controls/text_controller';
-import type { Toaster, ToastTone } from '../../controls/toaster';
+import type { Toaster, ToastTone } from '../../controls/toast';
 import type { Navigator } from '../../providers/navigation';
 
 export type FarmerApi = Pick<

@@ -5,7 +5,7 @@ import {
   PrinterState,
   PrinterWriteTimeoutException,
 } from '../../services/bluetooth_printer_service';
-import type { Toast } from '../../controls/toaster';
+import type { Toast } from '../../controls/toast';
 import type { PrintingController } from '../../controls/receipt_printing';
 import { FarmerSuccessScreenState } from './farmer_success_state';
 import { deferred } from '../../testing/deferred';

@@ -4,7 +4,7 @@ import type { FarmerRegistrationResult } from '../../models/farmer_registration_
 import { PrinterNotConnectedException } from '../../services/bluetooth_printer_service';
 import { latin1Composer, type ReceiptComposer } from '../../services/receipt_composer';
 import { NO_PRINTER_MESSAGE, type PrintingController } from '../../controls/receipt_printing';
-import type { Toaster, ToastTone } from '../../controls/toaster';
+import type { Toaster, ToastTone } from '../../controls/toast';
 
 type Receipt = 'lucky' | 'coupon';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/error';
 import type { VolunteerApi } from '../../core/volunteer_api';
-import type { Toast } from '../../controls/toaster';
+import type { Toast } from '../../controls/toast';
 import { deferred } from '../../testing/deferred';
 import { fakeNavigator } from '../../testing/fake_navigator';
 import { maskPhone } from '../../core/validators';
