@@ -286,21 +286,29 @@ function GuardedOutlet({ platform }: { platform: BackKeyPlatform }) {
     return () => document.removeEventListener('ionBackButton', onBackKey);
   }, [navigator, platform]);
 
-  const page = (path: string, node: ReactNode) => <Guarded path={path}>{node}</Guarded>;
   return (
     <NavigatorContext.Provider value={navigator}>
       <PageStackContext.Provider value={stack}>
-        <IonRouterOutlet>
-          {screens.map(([path, screen]) => (
-            <Route key={path} path={path} element={page(path, screen())} />
-          ))}
-          <Route path="/" element={<Navigate to={routes.login} replace />} />
-          <Route path="*" element={page('*', <NotFoundScreen />)} />
-        </IonRouterOutlet>
+        <IonRouterOutlet>{outletRoutes}</IonRouterOutlet>
       </PageStackContext.Provider>
     </NavigatorContext.Provider>
   );
 }
+
+const page = (path: string, node: ReactNode) => <Guarded path={path}>{node}</Guarded>;
+
+/**
+ * Built once: the outlet hands each page its route's element on every navigation, and a new
+ * element would redraw every open page (home under a form, the form being left) for nothing.
+ * Each page still follows the navigation through its guard's own hooks.
+ */
+const outletRoutes = [
+  ...screens.map(([path, screen]) => (
+    <Route key={path} path={path} element={page(path, screen())} />
+  )),
+  <Route key="/" path="/" element={<Navigate to={routes.login} replace />} />,
+  <Route key="*" path="*" element={page('*', <NotFoundScreen />)} />,
+];
 
 /**
  * The guard's first answer, given to the address before the router reads it: the first page

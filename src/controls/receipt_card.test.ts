@@ -1,14 +1,15 @@
 import { describe, expect, test } from 'vitest';
-import { _dashCount, _decodeQr } from './receipt_card';
+import { _dashCount, _qrImageUrl } from './receipt_card';
 
-describe('_decodeQr', () => {
+describe('_qrImageUrl', () => {
   test.each([
-    ['data:image/png;base64,iVBORw0=', [0x89, 0x50, 0x4e, 0x47, 0x0d]],
+    ['data:image/png;base64,iVBORw0=', 'data:image/png;base64,iVBORw0='],
     // The media type is not looked at, and the first marker counts.
-    ['data:text/plain;base64,QUJD', [0x41, 0x42, 0x43]],
-    ['base64,QQ==', [0x41]],
-  ])('%s gives its bytes', (url, bytes) => {
-    expect(Array.from(_decodeQr(url) ?? [])).toEqual(bytes);
+    ['data:text/plain;base64,QUJD', 'data:image/png;base64,QUJD'],
+    ['base64,QQ==', 'data:image/png;base64,QQ=='],
+    ['data:x;base64,base64,QQ==', null],
+  ])('%s gives %s', (url, image) => {
+    expect(_qrImageUrl(url)).toBe(image);
   });
 
   test.each([
@@ -19,7 +20,7 @@ describe('_decodeQr', () => {
     ['data:image/png;base64,QU JD'],
     ['data:image/png;base64,Q'],
   ])('%j gives none', (url) => {
-    expect(_decodeQr(url)).toBeNull();
+    expect(_qrImageUrl(url)).toBeNull();
   });
 });
 

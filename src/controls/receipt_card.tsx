@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import './receipt_card.css';
 
 /** The on-screen receipt: a caption, an optional large code, QR image and phone line, a footer. */
@@ -16,22 +16,18 @@ export interface ReceiptCardProps {
 
 const MARKER = 'base64,';
 
-/** The image bytes of a data URL, or none; the media type is not looked at. */
-export function _decodeQr(dataUrl: string | null | undefined): Uint8Array | null {
+/**
+ * The image as a data URL of its Base64 alone, or none; the media type is not looked at (the
+ * browser knows a picture by its bytes).
+ */
+export function _qrImageUrl(dataUrl: string | null | undefined): string | null {
   if (dataUrl == null) return null;
   const at = dataUrl.indexOf(MARKER);
   if (at < 0) return null;
   const text = dataUrl.slice(at + MARKER.length);
-  // The Base64 alphabet with its padding only (atob alone would also pass white space).
+  // The Base64 alphabet with its padding only, in whole groups.
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) return null;
-  try {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  } catch {
-    return null;
-  }
+  return `data:image/png;base64,${text}`;
 }
 
 /** Whole dashes only: each 4 long with gaps of 3 and no gap after the last. */
@@ -39,14 +35,20 @@ export function _dashCount(width: number): number {
   return width < 7 ? 0 : Math.floor(width / 7);
 }
 
+/**
+ * The rule's width comes from a resize observer, which reports it after the frame's own
+ * layout: read at once, it would force a layout of the whole page as it is built.
+ */
 function DashedDivider() {
   const line = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const el = line.current;
     if (!el) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      setWidth(el.clientWidth);
+      return;
+    }
     const watch = new ResizeObserver(() => setWidth(el.clientWidth));
     watch.observe(el);
     return () => watch.disconnect();
@@ -61,16 +63,28 @@ function DashedDivider() {
 
 export { DashedDivider as _DashedDivider };
 
-/** The decoded bytes as an image; a redraw with the same data URL keeps the same picture. */
+/**
+ * The picture is decoded away from the page's thread before it is put in the card, so the
+ * frame that shows the card does not wait on it; Base64 that holds no picture gives none, not
+ * a broken-image icon.
+ */
 function QrImage({ dataUrl }: { dataUrl: string | null | undefined }) {
-  const url = useMemo(() => {
-    const bytes = _decodeQr(dataUrl);
-    return bytes === null ? null : URL.createObjectURL(new Blob([bytes.slice().buffer]));
-  }, [dataUrl]);
-  useEffect(() => () => (url === null ? undefined : URL.revokeObjectURL(url)), [url]);
-  // Valid Base64 that holds no image: no picture either, not a broken-image icon.
-  const [unreadable, setUnreadable] = useState<string | null>(null);
-  if (url === null || unreadable === url) return null;
+  const url = useMemo(() => _qrImageUrl(dataUrl), [dataUrl]);
+  const [decoded, setDecoded] = useState<string | null>(null);
+  useEffect(() => {
+    if (url === null) return;
+    let live = true;
+    const image = new Image();
+    image.src = url;
+    image.decode().then(
+      () => live && setDecoded(url),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  if (url === null || decoded !== url) return null;
   return (
     <img
       className="receipt-qr"
@@ -78,7 +92,7 @@ function QrImage({ dataUrl }: { dataUrl: string | null | undefined }) {
       width={160}
       height={160}
       alt="Coupon QR code"
-      onError={() => setUnreadable(url)}
+      decoding="async"
     />
   );
 }

@@ -9,7 +9,7 @@ import {
 } from '@ionic/react';
 import { AppTitle } from './app_title';
 import { home } from 'ionicons/icons';
-import { useDeferredValue, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { printerProvider } from '../providers/printer_provider';
 import { useWatch } from '../providers/react';
 import { PrimaryButton } from './primary_button';
@@ -27,7 +27,7 @@ export interface SuccessHeroProps {
 }
 
 /** The big tick banner at the top of a success screen. */
-export function SuccessHero({ title, sub, className }: SuccessHeroProps) {
+export const SuccessHero = memo(function SuccessHero({ title, sub, className }: SuccessHeroProps) {
   return (
     <div className={`success-hero ${className}`}>
       <div className="success-hero-tick" aria-hidden>
@@ -37,7 +37,7 @@ export function SuccessHero({ title, sub, className }: SuccessHeroProps) {
       <div className="success-hero-sub">{sub}</div>
     </div>
   );
-}
+});
 
 export interface SuccessHeaderProps {
   readonly title: string;
@@ -47,7 +47,7 @@ export interface SuccessHeaderProps {
 }
 
 /** The title bar of a success screen: home at the start, the printer status at the end. */
-export function SuccessHeader({
+export const SuccessHeader = memo(function SuccessHeader({
   title,
   onHome,
   toolbarClassName,
@@ -68,10 +68,10 @@ export function SuccessHeader({
       </IonToolbar>
     </IonHeader>
   );
-}
+});
 
 /** Shown while no printer is connected. */
-export function NoPrinterBanner() {
+export const NoPrinterBanner = memo(function NoPrinterBanner() {
   return (
     <InfoBanner
       variant={BannerVariant.warn}
@@ -79,7 +79,7 @@ export function NoPrinterBanner() {
       text="Tap the printer icon at the top right to connect a Bluetooth thermal printer."
     />
   );
-}
+});
 
 /** Shown when the phone already had today's coupon. */
 export function SameCouponBanner() {
@@ -106,9 +106,10 @@ export interface SuccessPageProps {
 
 /**
  * The frame both success screens share: title bar, tick banner, the no-printer note while no
- * printer is connected, the screen's receipts, then "next" and "Back to Home". The first frame
- * holds the title bar and the banners only; the receipts and buttons follow in the next render,
- * while the page is still fading in, so the entrance starts one page-build sooner.
+ * printer is connected, the screen's receipts, then "next" and "Back to Home". The page is
+ * first built with the title bar and the banners only; the receipts and buttons follow once
+ * its entrance has started and its first frame has been drawn, so neither the page's first
+ * frame nor the one that shows it waits on them. The parts already drawn are not drawn again.
  */
 export function SuccessPage({
   header,
@@ -119,9 +120,23 @@ export function SuccessPage({
   next,
 }: SuccessPageProps) {
   const printer = useWatch(printerProvider);
-  const full = useDeferredValue(true, false);
+  const page = useRef<HTMLDivElement>(null);
+  const [full, setFull] = useState(false);
+  // Before the commit ends: the entrance starts a frame later at the soonest.
+  useLayoutEffect(() => {
+    const el = page.current;
+    if (el === null) return;
+    let frame = 0;
+    // Ionic sends it on the page itself, as the entrance starts; it does not bubble.
+    const onEntering = () => (frame = requestAnimationFrame(() => setFull(true)));
+    el.addEventListener('ionViewWillEnter', onEntering, { once: true });
+    return () => {
+      el.removeEventListener('ionViewWillEnter', onEntering);
+      cancelAnimationFrame(frame);
+    };
+  }, []);
   return (
-    <IonPage>
+    <IonPage ref={page}>
       <SuccessHeader {...header} />
       <IonContent className="page-content">
         <div className={`page-column ${columnClassName}`}>

@@ -38,3 +38,15 @@ export async function refreshStats(client: QueryClient): Promise<void> {
 export function invalidateStats(c: Container): Promise<void> {
   return refreshStats(c.read(queryClientProvider));
 }
+
+/**
+ * The counters are out of date after a success: the home screen under the success page fetches
+ * them once that page has come in, not while the page is built and shown.
+ */
+export function invalidateStatsOnArrival(c: Container): void {
+  // Ionic's page events do not bubble; a capturing listener still hears them.
+  document.addEventListener('ionViewDidEnter', () => void invalidateStats(c), {
+    capture: true,
+    once: true,
+  });
+}

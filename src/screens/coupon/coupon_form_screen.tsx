@@ -16,7 +16,7 @@ import { ButtonStyleType } from '../../controls/styles';
 import { useToaster } from '../../controls/toaster';
 import { ResendRow, VerifiedBox, VerifyButton, VerifyRow } from '../../controls/verify_rows';
 import { volunteerApiProvider } from '../../providers/api_provider';
-import { invalidateStats } from '../../providers/stats_provider';
+import { invalidateStatsOnArrival } from '../../providers/stats_provider';
 import { useNavigator } from '../../providers/navigation';
 import { useContainer, useRead } from '../../providers/react';
 import { LookupBanner, NameField, OtpField, PhoneRow } from './coupon_form_fields';
@@ -37,7 +37,7 @@ export function CouponFormScreen() {
   const nav = useNavigator();
   const toast = useToaster();
   const s = useScreenState(
-    () => new CouponFormScreenState(api, nav, toast, () => void invalidateStats(container)),
+    () => new CouponFormScreenState(api, nav, toast, () => invalidateStatsOnArrival(container)),
   );
   const v = s.verification;
   const number = s._number;

@@ -24,7 +24,7 @@ import { useToaster } from '../../controls/toaster';
 import { VerifiedBox } from '../../controls/verify_rows';
 import { volunteerApiProvider } from '../../providers/api_provider';
 import { temporaryDirectoryProvider } from '../../photo/photo_providers';
-import { invalidateStats } from '../../providers/stats_provider';
+import { invalidateStatsOnArrival } from '../../providers/stats_provider';
 import { useNavigator } from '../../providers/navigation';
 import { useContainer, useRead } from '../../providers/react';
 import { discard } from '../../photo/photo_directory';
@@ -81,7 +81,7 @@ export function FarmerFormScreen() {
         nav,
         toast,
         confirm,
-        () => void invalidateStats(container),
+        () => invalidateStatsOnArrival(container),
         (path) => discard(photos, path),
       ),
   );
