@@ -4,6 +4,8 @@
  * order. Where the dialects spell a word differently, the text takes a `Spelling`.
  */
 
+import type { z } from 'zod';
+
 /** A word the two dialects spell differently. */
 export interface Spelling {
   readonly sqlite: string;
@@ -20,6 +22,11 @@ export interface Sql<P extends object> {
   readonly names: readonly string[];
   /** Only for the type checker: what the statement is given. */
   readonly params?: P;
+}
+
+/** A statement that gives rows, with the schema both stores read them through. */
+export interface Query<P extends object, R> extends Sql<P> {
+  readonly row: z.ZodType<R>;
 }
 
 /** Text compared byte by byte, as SQLite always compares it, whatever PostgreSQL's locale. */
@@ -44,18 +51,22 @@ export function part(
   return { sqlite, postgres };
 }
 
-/** A statement from a template: `${...}` inserts text (the same in both) or a Spelling. */
+/**
+ * A statement from a template: `${...}` inserts text (the same in both) or a Spelling; one
+ * that gives rows names their schema with `.reading(schema)`.
+ */
 export function sql<P extends object = Record<never, never>>(
   strings: TemplateStringsArray,
   ...parts: readonly (string | Spelling)[]
-): Sql<P> {
+): Sql<P> & { reading<R>(row: z.ZodType<R>): Query<P, R> } {
   const text = part(strings, ...parts);
   const names: string[] = [];
   const postgres = text.postgres.replace(PARAM, (_, name: string) => {
     if (!names.includes(name)) names.push(name);
     return `$${names.indexOf(name) + 1}`;
   });
-  return { sqliteText: text.sqlite, postgresText: postgres, names };
+  const statement = { sqliteText: text.sqlite, postgresText: postgres, names };
+  return { ...statement, reading: (row) => ({ ...statement, row }) };
 }
 
 /** PostgreSQL's values for `$1`, `$2`, ...; a parameter not given is a fault, as in SQLite. */

@@ -1,9 +1,8 @@
 import pg from 'pg';
 import { HttpError } from '../../services/errors';
-import type { z } from 'zod';
 import { aroundMethods } from '../methods';
 import { BUSY_PATIENCE_MS, StoreBusyError, StoreUnavailableError } from '../port';
-import { type Sql, args } from '../sql';
+import { type Query, type Sql, args } from '../sql';
 
 export type Pool = pg.Pool;
 export type Client = pg.PoolClient;
@@ -171,35 +170,33 @@ export async function withUniqueCode<T>(
   throw new HttpError(503, 'Could not draw a unique code. Please try again.');
 }
 
-/** The rows `sql` gives, each read through `row`. */
+/** The rows `query` gives, each read through its schema. */
 export async function select<P extends object, R>(
   db: Queryable,
-  sql: Sql<P>,
+  query: Query<P, R>,
   params: P,
-  row: z.ZodType<R>,
 ): Promise<R[]> {
-  const { rows } = await db.query(sql.postgresText, args(sql, params));
-  return rows.map((r: unknown) => row.parse(r));
+  const { rows } = await db.query(query.postgresText, args(query, params));
+  return rows.map((r: unknown) => query.row.parse(r));
 }
 
-/** How many rows `sql` changed. */
-export async function change<P extends object>(
-  db: Queryable,
-  sql: Sql<P>,
-  params: P,
-): Promise<number> {
-  const { rowCount } = await db.query(sql.postgresText, args(sql, params));
-  return rowCount ?? 0;
-}
-
-/** The first row `sql` gives, if any, read through `row`. */
+/** The first row `query` gives, if any. */
 export async function first<P extends object, R>(
   db: Queryable,
-  sql: Sql<P>,
+  query: Query<P, R>,
   params: P,
-  row: z.ZodType<R>,
 ): Promise<R | undefined> {
-  return (await select(db, sql, params, row))[0];
+  return (await select(db, query, params))[0];
+}
+
+/** How many rows `statement` changed. */
+export async function change<P extends object>(
+  db: Queryable,
+  statement: Sql<P>,
+  params: P,
+): Promise<number> {
+  const { rowCount } = await db.query(statement.postgresText, args(statement, params));
+  return rowCount ?? 0;
 }
 
 /** Holds the advisory lock `key` until the transaction ends: who comes second waits. */

@@ -1,6 +1,6 @@
 import type { CouponRequest, CouponStore, IssuedCoupon, Serving } from '../port';
 import * as q from '../queries/coupons';
-import { count, counterCouponRow, couponRow, nameRow, present, statsRow } from '../rows';
+import { present } from '../rows';
 import {
   type Client,
   type Pool,
@@ -12,7 +12,7 @@ import {
 } from './connection';
 
 async function forDay(db: Queryable, phone: string, day: string) {
-  return first(db, q.forDay, { phone, day }, couponRow);
+  return first(db, q.forDay, { phone, day });
 }
 
 export class PostgresCoupons implements CouponStore {
@@ -44,7 +44,7 @@ export class PostgresCoupons implements CouponStore {
   }
 
   async byCode(code: string) {
-    return first(this.pool, q.byCode, { code }, couponRow);
+    return first(this.pool, q.byCode, { code });
   }
 
   /** Every coupon here was stored with its image (the column is NOT NULL): none to fill. */
@@ -53,16 +53,16 @@ export class PostgresCoupons implements CouponStore {
   }
 
   async countFor(phone: string) {
-    return present(await first(this.pool, q.countFor, { phone }, count)).n;
+    return present(await first(this.pool, q.countFor, { phone })).n;
   }
 
   async knownName(phone: string) {
-    return first(this.pool, q.knownName, { phone }, nameRow);
+    return first(this.pool, q.knownName, { phone });
   }
 
   async stats(day: string, volunteerId: number) {
     const params = { day, volunteer: volunteerId };
-    return present(await first(this.pool, q.stats, params, statsRow));
+    return present(await first(this.pool, q.stats, params));
   }
 
   async serve(serving: Serving) {
@@ -70,6 +70,6 @@ export class PostgresCoupons implements CouponStore {
   }
 
   async atCounter(code: string) {
-    return first(this.pool, q.atCounter, { code }, counterCouponRow);
+    return first(this.pool, q.atCounter, { code });
   }
 }

@@ -8,11 +8,11 @@ import type {
   DrawVoid,
 } from '../port';
 import * as q from '../queries/draws';
-import { count, drawRecord, drawSummary, idRow, present, tokenRow, winnerRow } from '../rows';
+import { drawRecord, present } from '../rows';
 import { sql } from '../sql';
 import { type Pool, change, first, inTransaction, lockFor, select } from './connection';
 
-const stored = drawRecord(z.array(z.string()));
+const byId = q.byId.reading(drawRecord(z.array(z.string())));
 
 // Any constant will do, as long as nothing else in the database takes the same lock.
 const PREPARE_LOCK = 7_284_310_554;
@@ -33,7 +33,7 @@ export class PostgresDraws implements DrawStore {
   constructor(private readonly pool: Pool) {}
 
   async candidates(filter: DrawFilter) {
-    const rows = await select(this.pool, q.candidates, q.filter(filter), tokenRow);
+    const rows = await select(this.pool, q.candidates, q.filter(filter));
     return rows.map((r) => r.lucky_token);
   }
 
@@ -42,9 +42,9 @@ export class PostgresDraws implements DrawStore {
       // A second prepare at the same moment waits here, then voids the draw this one made.
       await lockFor(client, PREPARE_LOCK);
       const open = { at: d.preparedAt, by: d.preparedBy };
-      const replaced = await select(client, q.voidOpen, open, idRow);
+      const replaced = await select(client, q.voidOpen, open);
       const draw = { ...d, ...q.filter(d.filter) };
-      const id = present(await first(client, q.insert, draw, idRow)).id;
+      const id = present(await first(client, q.insert, draw)).id;
       for (const r of replaced) {
         await change(client, q.setReason, { reason: d.replaces(id), id: r.id });
       }
@@ -53,15 +53,15 @@ export class PostgresDraws implements DrawStore {
   }
 
   async byId(id: number): Promise<DrawRow | undefined> {
-    const draw = await first(this.pool, q.byId, { id }, stored);
+    const draw = await first(this.pool, byId, { id });
     if (draw === undefined) return undefined;
-    return { ...draw, winners: await select(this.pool, q.winners, { id }, winnerRow) };
+    return { ...draw, winners: await select(this.pool, q.winners, { id }) };
   }
 
   async list(page: number, perPage: number) {
     const [draws, total] = await Promise.all([
-      select(this.pool, q.summaries, { limit: perPage, offset: (page - 1) * perPage }, drawSummary),
-      first(this.pool, q.countAll, {}, count),
+      select(this.pool, q.summaries, { limit: perPage, offset: (page - 1) * perPage }),
+      first(this.pool, q.countAll, {}),
     ]);
     return { draws, total: present(total).n };
   }

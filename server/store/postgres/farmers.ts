@@ -1,6 +1,6 @@
 import type { FarmerRequest, FarmerStore, Registration } from '../port';
 import * as q from '../queries/farmers';
-import { count, farmerRow, idRow, present } from '../rows';
+import { present } from '../rows';
 import type { PostgresCoupons } from './coupons';
 import { type Pool, change, first, inTransaction, withUniqueCode } from './connection';
 
@@ -11,7 +11,7 @@ export class PostgresFarmers implements FarmerStore {
   ) {}
 
   async byPhone(phone: string) {
-    return first(this.pool, q.byPhone, { phone }, farmerRow);
+    return first(this.pool, q.byPhone, { phone });
   }
 
   async register(f: FarmerRequest): Promise<Registration> {
@@ -24,17 +24,17 @@ export class PostgresFarmers implements FarmerStore {
         f.drawLuckyToken,
         async (token) => (await change(client, q.insertIfAbsent, { ...f, token })) === 1,
       );
-      const farmer = await first(client, q.byPhone, f, farmerRow);
+      const farmer = await first(client, q.byPhone, f);
       if (farmer === undefined) throw new Error('The farmer vanished while being registered');
       return { farmer, inserted, coupon };
     });
   }
 
   async hasPhoto(file: string) {
-    return (await first(this.pool, q.byFile, { file }, idRow)) !== undefined;
+    return (await first(this.pool, q.byFile, { file })) !== undefined;
   }
 
   async count() {
-    return present(await first(this.pool, q.countAll, {}, count)).n;
+    return present(await first(this.pool, q.countAll, {})).n;
   }
 }

@@ -1,6 +1,6 @@
 import type { LimitHit, LimitStore, SignInClear } from '../port';
 import * as q from '../queries/limits';
-import { countRow, present, signInClearRow } from '../rows';
+import { present } from '../rows';
 import { type Pool, change, first, inTransaction, select } from './connection';
 
 /** Rows are locked in one order by every process, so two takes never wait on each other. */
@@ -21,7 +21,7 @@ export class PostgresLimits implements LimitStore {
       await inTransaction(this.pool, async (client) => {
         const counts = new Map<LimitHit, number>();
         for (const hit of byKey(hits)) {
-          const row = await first(client, q.count, { ...hit, now }, countRow);
+          const row = await first(client, q.count, { ...hit, now });
           counts.set(hit, present(row).count);
         }
         // The first used up in the caller's order, as one counted in that order would give.
@@ -53,6 +53,6 @@ export class PostgresLimits implements LimitStore {
   }
 
   async latestSignInClears() {
-    return select(this.pool, q.latestClears, {}, signInClearRow);
+    return select(this.pool, q.latestClears, {});
   }
 }

@@ -1,6 +1,6 @@
 import { type LocationSeed, type LocationStore, type VillageQuery, searchKey } from '../port';
 import * as q from '../queries/locations';
-import { count, districtRow, idRow, present, talukaRow, villageRow } from '../rows';
+import { present } from '../rows';
 import { sql } from '../sql';
 import { type Pool, change, first, inTransaction, lockFor, select } from './connection';
 
@@ -27,13 +27,13 @@ export class PostgresLocations implements LocationStore {
   async seed(seed: LocationSeed) {
     await inTransaction(this.pool, async (client) => {
       await lockFor(client, SEED_LOCK);
-      if (present(await first(client, q.countDistricts, {}, count)).n > 0) return;
+      if (present(await first(client, q.countDistricts, {})).n > 0) return;
       for (const d of seed.districts) {
         const district = { name: d.name, state: seed.state };
-        const districtId = present(await first(client, q.addDistrict, district, idRow)).id;
+        const districtId = present(await first(client, q.addDistrict, district)).id;
         for (const t of d.talukas) {
           const taluka = { districtId, name: t.name };
-          const talukaId = present(await first(client, q.addTaluka, taluka, idRow)).id;
+          const talukaId = present(await first(client, q.addTaluka, taluka)).id;
           const namesMr = t.villages.map((v) => v.nameMr ?? null);
           await change(client, addVillages, {
             talukaId,
@@ -49,27 +49,27 @@ export class PostgresLocations implements LocationStore {
   }
 
   async districts() {
-    return select(this.pool, q.districts, {}, districtRow);
+    return select(this.pool, q.districts, {});
   }
 
   async district(id: number) {
-    return first(this.pool, q.district, { id }, districtRow);
+    return first(this.pool, q.district, { id });
   }
 
   async talukas(districtId: number) {
-    return select(this.pool, q.talukas, { districtId }, talukaRow);
+    return select(this.pool, q.talukas, { districtId });
   }
 
   async taluka(id: number) {
-    return first(this.pool, q.taluka, { id }, talukaRow);
+    return first(this.pool, q.taluka, { id });
   }
 
   async village(id: number) {
-    return first(this.pool, q.village, { id }, villageRow);
+    return first(this.pool, q.village, { id });
   }
 
   async searchVillages(v: VillageQuery) {
     const search = { taluka: v.talukaId, district: v.districtId, key: searchKey(v.text) };
-    return select(this.pool, q.searchVillages, { ...search, limit: v.limit }, villageRow);
+    return select(this.pool, q.searchVillages, { ...search, limit: v.limit });
   }
 }

@@ -1,6 +1,6 @@
 import type { OtpPurpose, OtpStore, OutboxMessage } from '../port';
 import * as q from '../queries/otps';
-import { idRow, otpRow, triesRow, verifiedRow } from '../rows';
+import { idRow } from '../rows';
 import { sql } from '../sql';
 import { type Pool, change, first } from './connection';
 
@@ -28,13 +28,13 @@ const saveAndQueue = sql<{
   INSERT INTO sms_outbox (purpose, phone, sealed, expires_at, attempts, next_at, lease_until)
   SELECT @purpose, @phone, CAST(@sealed AS bytea), @expiresAt, 1, @sentAt, @leaseUntil
   WHERE CAST(@sealed AS bytea) IS NOT NULL
-  RETURNING id`;
+  RETURNING id`.reading(idRow);
 
 export class PostgresOtps implements OtpStore {
   constructor(private readonly pool: Pool) {}
 
   async find(purpose: OtpPurpose, phone: string) {
-    return first(this.pool, q.find, { purpose, phone }, otpRow);
+    return first(this.pool, q.find, { purpose, phone });
   }
 
   async save(
@@ -47,12 +47,12 @@ export class PostgresOtps implements OtpStore {
   ) {
     const saved = { purpose, phone, codeHash, sentAt, expiresAt };
     const message = { sealed: sms?.sealed ?? null, leaseUntil: sms?.leaseUntil ?? 0 };
-    const row = await first(this.pool, saveAndQueue, { ...saved, ...message }, idRow);
+    const row = await first(this.pool, saveAndQueue, { ...saved, ...message });
     return row?.id ?? null;
   }
 
   async addWrongTry(purpose: OtpPurpose, phone: string) {
-    return (await first(this.pool, q.addWrongTry, { purpose, phone }, triesRow))?.wrong_tries ?? 0;
+    return (await first(this.pool, q.addWrongTry, { purpose, phone }))?.wrong_tries ?? 0;
   }
 
   async delete(purpose: OtpPurpose, phone: string) {
@@ -64,7 +64,6 @@ export class PostgresOtps implements OtpStore {
   }
 
   async verifiedAt(volunteerId: number, purpose: OtpPurpose, phone: string) {
-    return (await first(this.pool, q.verifiedAt, { volunteerId, purpose, phone }, verifiedRow))
-      ?.verified_at;
+    return (await first(this.pool, q.verifiedAt, { volunteerId, purpose, phone }))?.verified_at;
   }
 }

@@ -1,13 +1,13 @@
 import type { OutboxStore } from '../port';
 import * as q from '../queries/outbox';
-import { outboxRow, present, smsHealthRow } from '../rows';
+import { present } from '../rows';
 import { type Pool, change, first, select } from './connection';
 
 export class PostgresOutbox implements OutboxStore {
   constructor(private readonly pool: Pool) {}
 
   async claim(now: number, leaseUntil: number, limit: number) {
-    return select(this.pool, q.claimInPostgres, { now, leaseUntil, limit }, outboxRow);
+    return select(this.pool, q.claimInPostgres, { now, leaseUntil, limit });
   }
 
   async delete(id: number) {
@@ -23,7 +23,7 @@ export class PostgresOutbox implements OutboxStore {
   }
 
   async noteFailure(at: number) {
-    return present(await first(this.pool, q.noteFailure, { at }, smsHealthRow));
+    return present(await first(this.pool, q.noteFailure, { at }));
   }
 
   async noteSuccess() {
@@ -31,6 +31,6 @@ export class PostgresOutbox implements OutboxStore {
   }
 
   async health() {
-    return present(await first(this.pool, q.health, {}, smsHealthRow));
+    return present(await first(this.pool, q.health, {}));
   }
 }

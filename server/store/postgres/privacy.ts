@@ -1,6 +1,6 @@
 import { ERASED, type Erasure, type ErasureRequest, type PrivacyStore } from '../port';
 import * as q from '../queries/privacy';
-import { atRow, erasedFarmer, erasureRecord, fileRow, present } from '../rows';
+import { fileRow, present } from '../rows';
 import { sql } from '../sql';
 import { type Pool, change, first, inTransaction, select } from './connection';
 
@@ -9,14 +9,14 @@ const dropPhotos = sql`
   UPDATE farmers f SET land_record_file = ''
   FROM (SELECT id, land_record_file FROM farmers WHERE land_record_file <> '' FOR UPDATE) old
   WHERE f.id = old.id
-  RETURNING old.land_record_file`;
+  RETURNING old.land_record_file`.reading(fileRow);
 
 export class PostgresPrivacy implements PrivacyStore {
   constructor(private readonly pool: Pool) {}
 
   async erase(r: ErasureRequest): Promise<Erasure | undefined> {
     return inTransaction(this.pool, async (client) => {
-      const farmer = await first(client, q.farmerInPostgres, r, erasedFarmer);
+      const farmer = await first(client, q.farmerInPostgres, r);
       if (farmer !== undefined) {
         await change(client, q.blankFarmer, { erased: ERASED, id: farmer.id });
         await change(client, q.deleteThumbnail, { file: farmer.land_record_file });
@@ -35,18 +35,18 @@ export class PostgresPrivacy implements PrivacyStore {
   }
 
   async erasures(limit: number) {
-    return select(this.pool, q.erasures, { limit }, erasureRecord);
+    return select(this.pool, q.erasures, { limit });
   }
 
   async dropPhotos(): Promise<string[]> {
     return inTransaction(this.pool, async (client) => {
-      const rows = await select(client, dropPhotos, {}, fileRow);
+      const rows = await select(client, dropPhotos, {});
       await change(client, q.deleteThumbnails, {});
       return rows.map((row) => row.land_record_file);
     });
   }
 
   async lastDrawAt() {
-    return present(await first(this.pool, q.lastDrawAt, {}, atRow)).at ?? undefined;
+    return present(await first(this.pool, q.lastDrawAt, {})).at ?? undefined;
   }
 }

@@ -1,16 +1,6 @@
 import type { DashboardRow, FarmerQuery, ReportStore } from '../port';
 import * as q from '../queries/reports';
-import {
-  count,
-  counterTally,
-  farmerListRow,
-  fileRow,
-  hourRow,
-  jpegRow,
-  present,
-  totalsRow,
-  volunteerTally,
-} from '../rows';
+import { present } from '../rows';
 import { type Pool, change, first, select } from './connection';
 
 export class PostgresReports implements ReportStore {
@@ -20,22 +10,17 @@ export class PostgresReports implements ReportStore {
     const filter = { day: query.day, district: query.districtId, key: query.text };
     // A null limit is none.
     const range = { limit: page?.limit ?? null, offset: page?.offset ?? 0 };
-    const rows = await select(
-      this.pool,
-      q.farmers[query.sort],
-      { ...filter, ...range },
-      farmerListRow,
-    );
-    const total = await first(this.pool, q.countFarmers, filter, count);
+    const rows = await select(this.pool, q.farmers[query.sort], { ...filter, ...range });
+    const total = await first(this.pool, q.countFarmers, filter);
     return { rows, total: present(total).n };
   }
 
   async photoFile(farmerId: number) {
-    return (await first(this.pool, q.photoFile, { id: farmerId }, fileRow))?.land_record_file;
+    return (await first(this.pool, q.photoFile, { id: farmerId }))?.land_record_file;
   }
 
   async thumbnail(file: string) {
-    return (await first(this.pool, q.thumbnail, { file }, jpegRow))?.jpeg;
+    return (await first(this.pool, q.thumbnail, { file }))?.jpeg;
   }
 
   async saveThumbnail(file: string, jpeg: Buffer, at: number) {
@@ -46,10 +31,10 @@ export class PostgresReports implements ReportStore {
     const start = Date.parse(`${day}T00:00:00+05:30`);
     // Four statements at once, on four of the pool's connections.
     const [totals, counters, volunteers, hours] = await Promise.all([
-      first(this.pool, q.totals, { day }, totalsRow),
-      select(this.pool, q.counters, { day }, counterTally),
-      select(this.pool, q.volunteers, { day }, volunteerTally),
-      select(this.pool, q.hours, { day, start }, hourRow),
+      first(this.pool, q.totals, { day }),
+      select(this.pool, q.counters, { day }),
+      select(this.pool, q.volunteers, { day }),
+      select(this.pool, q.hours, { day, start }),
     ]);
     const t = present(totals);
     return {

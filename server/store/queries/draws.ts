@@ -1,4 +1,5 @@
 import type { DrawFilter } from '../port';
+import { count, drawSummary, idRow, tokenRow, winnerRow } from '../rows';
 import { sql } from '../sql';
 
 type Filter = { day: string | null; district: number | null };
@@ -11,11 +12,13 @@ export const candidates = sql<Filter>`
     AND (CAST(@district AS INTEGER) IS NULL OR f.district_id = @district)
     AND NOT EXISTS (SELECT 1 FROM draw_winners w WHERE w.farmer_id = f.id)
     -- An erased farmer can no longer be told of a prize.
-    AND NOT EXISTS (SELECT 1 FROM erasures e WHERE e.lucky_token = f.lucky_token)`;
+    AND NOT EXISTS (SELECT 1 FROM erasures e WHERE e.lucky_token = f.lucky_token)`.reading(
+  tokenRow,
+);
 
 export const voidOpen = sql<{ at: string; by: number }>`
   UPDATE draws SET voided_at = @at, voided_by = @by, void_reason = ''
-  WHERE drawn_at IS NULL AND voided_at IS NULL RETURNING id`;
+  WHERE drawn_at IS NULL AND voided_at IS NULL RETURNING id`.reading(idRow);
 
 export const setReason = sql<{ reason: string; id: number }>`
   UPDATE draws SET void_reason = @reason WHERE id = @id`;
@@ -37,7 +40,7 @@ export const insert = sql<{
     candidates_digest, commitment, seed, prepared_at, prepared_by)
   VALUES (@day, @district, @algorithm, @winnersWanted, @candidates, @candidatesDigest,
     @commitment, @seed, @preparedAt, @preparedBy)
-  RETURNING id`;
+  RETURNING id`.reading(idRow);
 
 export const byId = sql<{ id: number }>`
   SELECT d.id, d.algorithm, d.day, d.district_id, dd.name AS district_name,
@@ -63,7 +66,7 @@ export const winners = sql<{ id: number }>`
   JOIN villages v ON v.id = f.village_id
   JOIN talukas t ON t.id = f.taluka_id
   JOIN districts dd ON dd.id = f.district_id
-  ORDER BY w.position`;
+  ORDER BY w.position`.reading(winnerRow);
 
 /** How many candidates: JSON's array length in SQLite, the array's in PostgreSQL. */
 export const summaries = sql<{ limit: number; offset: number }>`
@@ -71,9 +74,9 @@ export const summaries = sql<{ limit: number; offset: number }>`
     ${{ sqlite: 'json_array_length', postgres: 'cardinality' }}(d.candidates) AS candidate_count,
     d.prepared_at, d.drawn_at, d.voided_at
   FROM draws d LEFT JOIN districts dd ON dd.id = d.district_id
-  ORDER BY d.id DESC LIMIT @limit OFFSET @offset`;
+  ORDER BY d.id DESC LIMIT @limit OFFSET @offset`.reading(drawSummary);
 
-export const countAll = sql`SELECT count(*) AS n FROM draws`;
+export const countAll = sql`SELECT count(*) AS n FROM draws`.reading(count);
 
 export const markDrawn = sql<{ drawnAt: string; drawnBy: number; publicValue: string; id: number }>`
   UPDATE draws SET drawn_at = @drawnAt, drawn_by = @drawnBy, public_value = @publicValue

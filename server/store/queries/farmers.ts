@@ -1,7 +1,8 @@
+import { count, farmerRow, idRow } from '../rows';
 import { sql } from '../sql';
 
 export const byPhone = sql<{ phone: string }>`
-  SELECT id, phone, name, lucky_token FROM farmers WHERE phone = @phone`;
+  SELECT id, phone, name, lucky_token FROM farmers WHERE phone = @phone`.reading(farmerRow);
 
 /**
  * A clash on the lucky token throws, so another token can be drawn; the registering
@@ -24,7 +25,7 @@ export const insertIfAbsent = sql<{
     @registeredBy, @registeredAt, (SELECT counter_id FROM volunteers WHERE id = @registeredBy))
   ON CONFLICT (phone) DO NOTHING`;
 
-export const countAll = sql`SELECT count(*) AS n FROM farmers`;
+export const countAll = sql`SELECT count(*) AS n FROM farmers`.reading(count);
 
 export const byFile = sql<{ file: string }>`
-  SELECT id FROM farmers WHERE land_record_file = @file`;
+  SELECT id FROM farmers WHERE land_record_file = @file`.reading(idRow);

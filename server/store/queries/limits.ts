@@ -1,3 +1,4 @@
+import { countRow, signInClearRow } from '../rows';
 import { FIND, sql } from '../sql';
 
 /** A counter whose window has ended starts again at one, in the new window. */
@@ -6,7 +7,7 @@ export const count = sql<{ key: string; windowEnd: number; now: number }>`
   ON CONFLICT (key) DO UPDATE SET
     count = CASE WHEN r.window_end <= @now THEN 1 ELSE r.count + 1 END,
     window_end = CASE WHEN r.window_end <= @now THEN excluded.window_end ELSE r.window_end END
-  RETURNING count`;
+  RETURNING count`.reading(countRow);
 
 /** Only in the window it was counted in: a counter started afresh since owes nothing. */
 export const uncount = sql<{ key: string; windowEnd: number }>`
@@ -28,4 +29,4 @@ export const latestClears = sql`
   SELECT c.volunteer_id, v.name AS cleared_by, c.cleared_at
   FROM sign_in_clears c JOIN volunteers v ON v.id = c.cleared_by
   WHERE c.id = (SELECT max(l.id) FROM sign_in_clears l WHERE l.volunteer_id = c.volunteer_id)
-  ORDER BY c.volunteer_id`;
+  ORDER BY c.volunteer_id`.reading(signInClearRow);

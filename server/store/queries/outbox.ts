@@ -1,3 +1,4 @@
+import { outboxRow, smsHealthRow } from '../rows';
 import { sql } from '../sql';
 
 export const remove = sql<{ id: number }>`DELETE FROM sms_outbox WHERE id = @id`;
@@ -9,12 +10,14 @@ export const dropExpired = sql<{ now: number }>`DELETE FROM sms_outbox WHERE exp
 
 export const noteFailure = sql<{ at: number }>`
   UPDATE sms_health SET failures = failures + 1, failing_since = coalesce(failing_since, @at)
-  WHERE id = 1 RETURNING failing_since, failures`;
+  WHERE id = 1 RETURNING failing_since, failures`.reading(smsHealthRow);
 
 export const noteSuccess = sql`
   UPDATE sms_health SET failures = 0, failing_since = NULL WHERE id = 1 AND failures > 0`;
 
-export const health = sql`SELECT failing_since, failures FROM sms_health WHERE id = 1`;
+export const health = sql`SELECT failing_since, failures FROM sms_health WHERE id = 1`.reading(
+  smsHealthRow,
+);
 
 type Claim = { now: number; leaseUntil: number; limit: number };
 
@@ -24,7 +27,7 @@ export const claimInSqlite = sql<Claim>`
   WHERE id IN (SELECT id FROM sms_outbox
                WHERE next_at <= @now AND lease_until <= @now AND expires_at > @now
                ORDER BY next_at LIMIT @limit)
-  RETURNING id, purpose, phone, sealed, expires_at, attempts`;
+  RETURNING id, purpose, phone, sealed, expires_at, attempts`.reading(outboxRow);
 
 /**
  * In PostgreSQL rows another claimer has locked are skipped, and the lease is checked again
@@ -36,4 +39,4 @@ export const claimInPostgres = sql<Claim>`
     SELECT id FROM sms_outbox
     WHERE next_at <= @now AND lease_until <= @now AND expires_at > @now
     ORDER BY next_at LIMIT @limit FOR UPDATE SKIP LOCKED)
-  RETURNING id, purpose, phone, sealed, expires_at, attempts`;
+  RETURNING id, purpose, phone, sealed, expires_at, attempts`.reading(outboxRow);

@@ -1,3 +1,4 @@
+import { atRow, erasedFarmer, erasureRecord } from '../rows';
 import { FIND, sql } from '../sql';
 
 type Phone = { phone: string };
@@ -32,14 +33,18 @@ export const addErasure = sql<{
 
 export const erasures = sql<{ limit: number }>`
   SELECT id, masked_phone, lucky_token, coupons, erased_by, erased_at
-  FROM erasures ORDER BY id DESC LIMIT @limit`;
+  FROM erasures ORDER BY id DESC LIMIT @limit`.reading(erasureRecord);
 
 export const deleteThumbnails = sql`DELETE FROM photo_thumbnails`;
 
-export const lastDrawAt = sql`SELECT max(drawn_at) AS at FROM draws WHERE voided_at IS NULL`;
+export const lastDrawAt =
+  sql`SELECT max(drawn_at) AS at FROM draws WHERE voided_at IS NULL`.reading(atRow);
 
 /** PostgreSQL locks the farmer's row for the erasure; SQLite has one writer at a time. */
-const farmer = (lock: string) => sql<Phone>`
-  SELECT id, lucky_token, land_record_file FROM farmers WHERE phone = @phone${lock}`;
+const farmer = (lock: string) =>
+  sql<Phone>`
+  SELECT id, lucky_token, land_record_file FROM farmers WHERE phone = @phone${lock}`.reading(
+    erasedFarmer,
+  );
 export const farmerInSqlite = farmer('');
 export const farmerInPostgres = farmer(' FOR UPDATE');

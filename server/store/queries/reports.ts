@@ -1,4 +1,14 @@
 import type { FarmerSort } from '../port';
+import {
+  count,
+  counterTally,
+  farmerListRow,
+  fileRow,
+  hourRow,
+  jpegRow,
+  totalsRow,
+  volunteerTally,
+} from '../rows';
 import { BYTES, FIND, type Spelling, part, sql } from '../sql';
 
 export interface Matching {
@@ -21,11 +31,12 @@ const MATCHING = part`
       OR ${FIND}(coalesce(v.name_mr_key, ''), @key) > 0)`;
 
 /** A page of farmers; a null limit is none in PostgreSQL, a negative one in SQLite. */
-const farmersIn = (order: Spelling) => sql<Matching & { limit: number | null; offset: number }>`
+const farmersIn = (order: Spelling) =>
+  sql<Matching & { limit: number | null; offset: number }>`
   SELECT f.id, f.name, f.phone, v.name AS village, v.name_mr AS village_mr, t.name AS taluka,
     d.name AS district, f.lucky_token, f.registered_at, r.name AS registered_by
   ${MATCHING}
-  ORDER BY ${order} LIMIT @limit OFFSET @offset`;
+  ORDER BY ${order} LIMIT @limit OFFSET @offset`.reading(farmerListRow);
 
 // Byte order, as SQLite compares text.
 export const farmers: Readonly<Record<FarmerSort, ReturnType<typeof farmersIn>>> = {
@@ -35,12 +46,14 @@ export const farmers: Readonly<Record<FarmerSort, ReturnType<typeof farmersIn>>>
   name_desc: farmersIn(part`lower(f.name)${BYTES} DESC, f.id DESC`),
 };
 
-export const countFarmers = sql<Matching>`SELECT count(*) AS n ${MATCHING}`;
+export const countFarmers = sql<Matching>`SELECT count(*) AS n ${MATCHING}`.reading(count);
 
-export const photoFile = sql<{ id: number }>`SELECT land_record_file FROM farmers WHERE id = @id`;
+export const photoFile = sql<{
+  id: number;
+}>`SELECT land_record_file FROM farmers WHERE id = @id`.reading(fileRow);
 
 export const thumbnail = sql<{ file: string }>`
-  SELECT jpeg FROM photo_thumbnails WHERE file = @file`;
+  SELECT jpeg FROM photo_thumbnails WHERE file = @file`.reading(jpegRow);
 
 export const saveThumbnail = sql<{ file: string; jpeg: Buffer; at: number }>`
   INSERT INTO photo_thumbnails (file, jpeg, made_at) VALUES (@file, @jpeg, @at)
@@ -58,7 +71,7 @@ export const totals = sql<{ day: string }>`
     (SELECT count(*) FROM coupons) AS coupons_total,
     (SELECT count(*) FROM coupons
      WHERE served_at IS NOT NULL AND coupon_date = @day) AS served_today,
-    (SELECT count(*) FROM coupons WHERE served_at IS NOT NULL) AS served_total`;
+    (SELECT count(*) FROM coupons WHERE served_at IS NOT NULL) AS served_total`.reading(totalsRow);
 
 /** Counted per counter and day, the cheapest walk of an index, then summed. */
 export const counters = sql<{ day: string }>`
@@ -78,7 +91,7 @@ export const counters = sql<{ day: string }>`
     SELECT served_counter, 0, 0, 0, 0,
       CASE WHEN coupon_date = @day THEN count(*) ELSE 0 END, count(*)
     FROM coupons WHERE served_at IS NOT NULL GROUP BY served_counter, coupon_date) AS acts
-  GROUP BY counter_id`;
+  GROUP BY counter_id`.reading(counterTally);
 
 export const volunteers = sql<{ day: string }>`
   WITH f AS (
@@ -96,7 +109,9 @@ export const volunteers = sql<{ day: string }>`
     coalesce(c.today, 0) AS coupons_today, coalesce(c.total, 0) AS coupons_total
   FROM volunteers v LEFT JOIN f ON f.id = v.id LEFT JOIN c ON c.id = v.id
   WHERE f.id IS NOT NULL OR c.id IS NOT NULL
-  ORDER BY coalesce(f.today, 0) + coalesce(c.today, 0) DESC, v.name${BYTES}, v.id`;
+  ORDER BY coalesce(f.today, 0) + coalesce(c.today, 0) DESC, v.name${BYTES}, v.id`.reading(
+  volunteerTally,
+);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** The day's hours, each with the texts its date-times start from and stay below. */
@@ -119,4 +134,4 @@ export const hours = sql<{ day: string; start: number }>`
      WHERE served_at IS NOT NULL AND coupon_date = @day
        AND served_at >= CAST(@start AS BIGINT) + hour * 3600000
        AND served_at < CAST(@start AS BIGINT) + (hour + 1) * 3600000) AS served
-  FROM h ORDER BY hour`;
+  FROM h ORDER BY hour`.reading(hourRow);

@@ -1,3 +1,4 @@
+import { sessionJoin, volunteerRow } from '../rows';
 import { BYTES, sql } from '../sql';
 
 const COLUMNS = 'id, name, phone, role, counter_id, disabled_at';
@@ -13,7 +14,7 @@ export const save = sql<{
   VALUES (@phone, @name, @counter, @at, coalesce(@role, 'volunteer'))
   ON CONFLICT (phone) DO UPDATE SET name = excluded.name, counter_id = excluded.counter_id,
     role = coalesce(@role, volunteers.role)
-  RETURNING ${COLUMNS}`;
+  RETURNING ${COLUMNS}`.reading(volunteerRow);
 
 export const add = sql<{
   phone: string;
@@ -24,12 +25,14 @@ export const add = sql<{
 }>`
   INSERT INTO volunteers (phone, name, role, counter_id, created_at)
   VALUES (@phone, @name, @role, @counter, @at)
-  ON CONFLICT (phone) DO NOTHING RETURNING ${COLUMNS}`;
+  ON CONFLICT (phone) DO NOTHING RETURNING ${COLUMNS}`.reading(volunteerRow);
 
 export const byPhone = sql<{ phone: string }>`
-  SELECT ${COLUMNS} FROM volunteers WHERE phone = @phone`;
+  SELECT ${COLUMNS} FROM volunteers WHERE phone = @phone`.reading(volunteerRow);
 
-export const list = sql`SELECT ${COLUMNS} FROM volunteers ORDER BY name${BYTES}, id`;
+export const list = sql`SELECT ${COLUMNS} FROM volunteers ORDER BY name${BYTES}, id`.reading(
+  volunteerRow,
+);
 
 /** A member is changed when its flag is 1 (SQLite binds no booleans; PostgreSQL reads 1 as true). */
 export const update = sql<{
@@ -45,10 +48,12 @@ export const update = sql<{
     name = CASE WHEN @setName = 1 THEN @name ELSE name END,
     role = CASE WHEN @setRole = 1 THEN @role ELSE role END,
     counter_id = CASE WHEN @setCounter = 1 THEN @counter ELSE counter_id END
-  WHERE id = @id RETURNING ${COLUMNS}`;
+  WHERE id = @id RETURNING ${COLUMNS}`.reading(volunteerRow);
 
 export const setDisabled = sql<{ id: number; at: number | null }>`
-  UPDATE volunteers SET disabled_at = @at WHERE id = @id RETURNING ${COLUMNS}`;
+  UPDATE volunteers SET disabled_at = @at WHERE id = @id RETURNING ${COLUMNS}`.reading(
+  volunteerRow,
+);
 
 export const revokeAllOf = sql<{ id: number; at: number }>`
   UPDATE sessions SET revoked_at = @at WHERE volunteer_id = @id AND revoked_at IS NULL`;
@@ -64,7 +69,9 @@ export const openSession = sql<{
 
 export const session = sql<{ tokenHash: string }>`
   SELECT s.expires_at, s.revoked_at, v.id, v.name, v.phone, v.role, v.counter_id, v.disabled_at
-  FROM sessions s JOIN volunteers v ON v.id = s.volunteer_id WHERE s.token_hash = @tokenHash`;
+  FROM sessions s JOIN volunteers v ON v.id = s.volunteer_id WHERE s.token_hash = @tokenHash`.reading(
+  sessionJoin,
+);
 
 export const revokeSession = sql<{ tokenHash: string; at: number }>`
   UPDATE sessions SET revoked_at = @at WHERE token_hash = @tokenHash AND revoked_at IS NULL`;

@@ -1,11 +1,10 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { z } from 'zod';
 import { aroundMethods } from '../methods';
 import { BUSY_PATIENCE_MS, StoreBusyError } from '../port';
 import { migrate } from './migrations';
-import type { Sql } from '../sql';
+import type { Query, Sql } from '../sql';
 
 export type Db = Database.Database;
 
@@ -66,40 +65,38 @@ export function retrying<T extends object>(aggregate: T): T {
   });
 }
 
-/** A statement prepared once; its rows, if it gives any, read through their schema. */
-export class Prepared<P extends object, R = never> {
-  private readonly statement: Database.Statement<[P], unknown>;
+// Each statement prepared once per database, at its first use: a call after that only looks
+// it up.
+const prepared = new WeakMap<Db, Map<Sql<object>, Database.Statement<[object], unknown>>>();
 
-  constructor(
-    db: Db,
-    sql: Sql<P>,
-    private readonly row?: z.ZodType<R>,
-  ) {
-    this.statement = db.prepare<[P], unknown>(sql.sqliteText);
+function statementFor(db: Db, sql: Sql<object>): Database.Statement<[object], unknown> {
+  let known = prepared.get(db);
+  if (known === undefined) {
+    known = new Map();
+    prepared.set(db, known);
   }
+  let statement = known.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare<[object], unknown>(sql.sqliteText);
+    known.set(sql, statement);
+  }
+  return statement;
+}
 
-  /** The first row, or undefined when there is none. */
-  get(params: P): R | undefined {
-    const found = this.statement.get(params);
-    return found === undefined ? undefined : this.read(found);
-  }
+/** The rows `query` gives, each read through its schema. */
+export function select<P extends object, R>(db: Db, query: Query<P, R>, params: P): R[] {
+  return statementFor(db, query)
+    .all(params)
+    .map((r) => query.row.parse(r));
+}
 
-  all(params: P): R[] {
-    return this.statement.all(params).map((r) => this.read(r));
-  }
+/** The first row `query` gives, if any. */
+export function first<P extends object, R>(db: Db, query: Query<P, R>, params: P): R | undefined {
+  const row = statementFor(db, query).get(params);
+  return row === undefined ? undefined : query.row.parse(row);
+}
 
-  /** How many rows it changed. */
-  run(params: P): number {
-    return this.statement.run(params).changes;
-  }
-
-  /** Its run's result, for the id of a row it inserted. */
-  insert(params: P): number {
-    return Number(this.statement.run(params).lastInsertRowid);
-  }
-
-  private read(found: unknown): R {
-    if (this.row === undefined) throw new Error('A statement read for rows was given no schema');
-    return this.row.parse(found);
-  }
+/** How many rows `statement` changed. */
+export function change<P extends object>(db: Db, statement: Sql<P>, params: P): number {
+  return statementFor(db, statement).run(params).changes;
 }

@@ -8,16 +8,18 @@ import type {
   DrawVoid,
 } from '../port';
 import * as q from '../queries/draws';
-import { count, drawRecord, drawSummary, idRow, present, tokenRow, winnerRow } from '../rows';
+import { drawRecord, present } from '../rows';
 import { sql } from '../sql';
-import { type Db, Prepared } from './connection';
+import { type Db, change, first, select } from './connection';
 
 /** SQLite keeps a draw's candidates as a JSON array of lucky tokens. */
-const stored = drawRecord(
-  z
-    .string()
-    .transform((json): unknown => JSON.parse(json))
-    .pipe(z.array(z.string())),
+const byId = q.byId.reading(
+  drawRecord(
+    z
+      .string()
+      .transform((json): unknown => JSON.parse(json))
+      .pipe(z.array(z.string())),
+  ),
 );
 
 // One winner at a time, and the voided winners moved in two statements: PostgreSQL's store
@@ -31,68 +33,42 @@ const keepVoidedWinners = sql<{ id: number }>`
 const freeWinners = sql<{ id: number }>`DELETE FROM draw_winners WHERE draw_id = @id`;
 
 export class SqliteDraws implements DrawStore {
-  private readonly selectCandidates;
-  private readonly voidOpen;
-  private readonly setReason;
-  private readonly insertDraw;
-  private readonly selectDraw;
-  private readonly selectWinners;
-  private readonly selectSummaries;
-  private readonly countDraws;
-  private readonly markDrawn;
-  private readonly insertWinner;
-  private readonly markVoided;
-  private readonly keepVoidedWinners;
-  private readonly freeWinners;
-
-  constructor(private readonly db: Db) {
-    this.selectCandidates = new Prepared(db, q.candidates, tokenRow);
-    this.voidOpen = new Prepared(db, q.voidOpen, idRow);
-    this.setReason = new Prepared(db, q.setReason);
-    this.insertDraw = new Prepared(db, q.insert, idRow);
-    this.selectDraw = new Prepared(db, q.byId, stored);
-    this.selectWinners = new Prepared(db, q.winners, winnerRow);
-    this.selectSummaries = new Prepared(db, q.summaries, drawSummary);
-    this.countDraws = new Prepared(db, q.countAll, count);
-    this.markDrawn = new Prepared(db, q.markDrawn);
-    this.insertWinner = new Prepared(db, addWinner);
-    this.markVoided = new Prepared(db, q.markVoided);
-    this.keepVoidedWinners = new Prepared(db, keepVoidedWinners);
-    this.freeWinners = new Prepared(db, freeWinners);
-  }
+  constructor(private readonly db: Db) {}
 
   async candidates(filter: DrawFilter) {
-    return this.selectCandidates.all(q.filter(filter)).map((r) => r.lucky_token);
+    return select(this.db, q.candidates, q.filter(filter)).map((r) => r.lucky_token);
   }
 
   async prepare(d: DrawPreparation) {
     const prepare = this.db.transaction(() => {
-      const replaced = this.voidOpen.all({ at: d.preparedAt, by: d.preparedBy });
+      const replaced = select(this.db, q.voidOpen, { at: d.preparedAt, by: d.preparedBy });
       const draw = { ...d, ...q.filter(d.filter), candidates: JSON.stringify(d.candidates) };
-      const id = present(this.insertDraw.get(draw)).id;
-      for (const r of replaced) this.setReason.run({ reason: d.replaces(id), id: r.id });
+      const id = present(first(this.db, q.insert, draw)).id;
+      for (const r of replaced) change(this.db, q.setReason, { reason: d.replaces(id), id: r.id });
       return id;
     });
     return prepare.immediate();
   }
 
   async byId(id: number): Promise<DrawRow | undefined> {
-    const row = this.selectDraw.get({ id });
+    const row = first(this.db, byId, { id });
     if (row === undefined) return undefined;
-    return { ...row, winners: this.selectWinners.all({ id }) };
+    return { ...row, winners: select(this.db, q.winners, { id }) };
   }
 
   async list(page: number, perPage: number) {
     return {
-      draws: this.selectSummaries.all({ limit: perPage, offset: (page - 1) * perPage }),
-      total: present(this.countDraws.get({})).n,
+      draws: select(this.db, q.summaries, { limit: perPage, offset: (page - 1) * perPage }),
+      total: present(first(this.db, q.countAll, {})).n,
     };
   }
 
   async complete(c: DrawCompletion) {
     const run = this.db.transaction((): boolean => {
-      if (this.markDrawn.run(c) !== 1) return false;
-      c.winners.forEach((token, i) => this.insertWinner.run({ id: c.id, position: i + 1, token }));
+      if (change(this.db, q.markDrawn, c) !== 1) return false;
+      c.winners.forEach((token, i) =>
+        change(this.db, addWinner, { id: c.id, position: i + 1, token }),
+      );
       return true;
     });
     return run.immediate();
@@ -100,9 +76,9 @@ export class SqliteDraws implements DrawStore {
 
   async void(v: DrawVoid) {
     const run = this.db.transaction((): boolean => {
-      if (this.markVoided.run(v) !== 1) return false;
-      this.keepVoidedWinners.run(v);
-      this.freeWinners.run(v);
+      if (change(this.db, q.markVoided, v) !== 1) return false;
+      change(this.db, keepVoidedWinners, v);
+      change(this.db, freeWinners, v);
       return true;
     });
     return run.immediate();

@@ -1,8 +1,8 @@
 import type { OtpPurpose, OtpStore, OutboxMessage } from '../port';
 import * as q from '../queries/otps';
-import { idRow, otpRow, triesRow, verifiedRow } from '../rows';
+import { idRow } from '../rows';
 import { sql } from '../sql';
-import { type Db, Prepared } from './connection';
+import { type Db, change, first } from './connection';
 
 interface Saved {
   purpose: OtpPurpose;
@@ -23,36 +23,25 @@ const unqueue = sql<Saved>`DELETE FROM sms_outbox WHERE purpose = @purpose AND p
 // Due at once, but leased to the saving process, which sends it first.
 const queue = sql<Saved & OutboxMessage>`
   INSERT INTO sms_outbox (purpose, phone, sealed, expires_at, attempts, next_at, lease_until)
-  VALUES (@purpose, @phone, @sealed, @expiresAt, 1, @sentAt, @leaseUntil) RETURNING id`;
+  VALUES (@purpose, @phone, @sealed, @expiresAt, 1, @sentAt, @leaseUntil) RETURNING id`.reading(
+  idRow,
+);
 
 export class SqliteOtps implements OtpStore {
-  private readonly select;
-  private readonly countWrong;
-  private readonly remove;
-  private readonly upsertVerified;
-  private readonly selectVerified;
   private readonly saveAndQueue: (saved: Saved, sms: OutboxMessage | null) => number | null;
 
-  constructor(db: Db) {
-    this.select = new Prepared(db, q.find, otpRow);
-    this.countWrong = new Prepared(db, q.addWrongTry, triesRow);
-    this.remove = new Prepared(db, q.remove);
-    this.upsertVerified = new Prepared(db, q.markVerified);
-    this.selectVerified = new Prepared(db, q.verifiedAt, verifiedRow);
-    const upserting = new Prepared(db, upsert);
-    const unqueueing = new Prepared(db, unqueue);
-    const queueing = new Prepared(db, queue, idRow);
+  constructor(private readonly db: Db) {
     this.saveAndQueue = db.transaction((saved: Saved, sms: OutboxMessage | null) => {
-      upserting.run(saved);
+      change(db, upsert, saved);
       // A message of an earlier code would only mislead: it goes.
-      unqueueing.run(saved);
+      change(db, unqueue, saved);
       if (sms === null) return null;
-      return queueing.get({ ...saved, ...sms })?.id ?? null;
+      return first(db, queue, { ...saved, ...sms })?.id ?? null;
     });
   }
 
   async find(purpose: OtpPurpose, phone: string) {
-    return this.select.get({ purpose, phone });
+    return first(this.db, q.find, { purpose, phone });
   }
 
   async save(
@@ -67,18 +56,18 @@ export class SqliteOtps implements OtpStore {
   }
 
   async addWrongTry(purpose: OtpPurpose, phone: string) {
-    return this.countWrong.get({ purpose, phone })?.wrong_tries ?? 0;
+    return first(this.db, q.addWrongTry, { purpose, phone })?.wrong_tries ?? 0;
   }
 
   async delete(purpose: OtpPurpose, phone: string) {
-    this.remove.run({ purpose, phone });
+    change(this.db, q.remove, { purpose, phone });
   }
 
   async markVerified(volunteerId: number, purpose: OtpPurpose, phone: string, at: number) {
-    this.upsertVerified.run({ volunteerId, purpose, phone, at });
+    change(this.db, q.markVerified, { volunteerId, purpose, phone, at });
   }
 
   async verifiedAt(volunteerId: number, purpose: OtpPurpose, phone: string) {
-    return this.selectVerified.get({ volunteerId, purpose, phone })?.verified_at;
+    return first(this.db, q.verifiedAt, { volunteerId, purpose, phone })?.verified_at;
   }
 }

@@ -1,60 +1,33 @@
 import { ERASED, type Erasure, type ErasureRequest, type PrivacyStore } from '../port';
 import * as q from '../queries/privacy';
-import { atRow, erasedFarmer, erasureRecord, fileRow, present } from '../rows';
+import { fileRow, present } from '../rows';
 import { sql } from '../sql';
-import { type Db, Prepared } from './connection';
+import { type Db, change, first, select } from './connection';
 
 // The photos' names, then blanked: PostgreSQL's store does both in one locking statement.
-const photos = sql`SELECT land_record_file FROM farmers WHERE land_record_file <> ''`;
+const photos = sql`SELECT land_record_file FROM farmers WHERE land_record_file <> ''`.reading(
+  fileRow,
+);
 const blankPhotos = sql`UPDATE farmers SET land_record_file = '' WHERE land_record_file <> ''`;
 
 export class SqlitePrivacy implements PrivacyStore {
-  private readonly selectFarmer;
-  private readonly blankFarmer;
-  private readonly deleteThumbnail;
-  private readonly blankCoupons;
-  private readonly deleteOtps;
-  private readonly deleteVerified;
-  private readonly deleteMessages;
-  private readonly deleteCounts;
-  private readonly insertErasure;
-  private readonly selectErasures;
-  private readonly selectPhotos;
-  private readonly blankPhotos;
-  private readonly deleteThumbnails;
-  private readonly selectLastDraw;
-
-  constructor(private readonly db: Db) {
-    this.selectFarmer = new Prepared(db, q.farmerInSqlite, erasedFarmer);
-    this.blankFarmer = new Prepared(db, q.blankFarmer);
-    this.deleteThumbnail = new Prepared(db, q.deleteThumbnail);
-    this.blankCoupons = new Prepared(db, q.blankCoupons);
-    this.deleteOtps = new Prepared(db, q.deleteOtps);
-    this.deleteVerified = new Prepared(db, q.deleteVerified);
-    this.deleteMessages = new Prepared(db, q.deleteMessages);
-    this.deleteCounts = new Prepared(db, q.deleteCounts);
-    this.insertErasure = new Prepared(db, q.addErasure);
-    this.selectErasures = new Prepared(db, q.erasures, erasureRecord);
-    this.selectPhotos = new Prepared(db, photos, fileRow);
-    this.blankPhotos = new Prepared(db, blankPhotos);
-    this.deleteThumbnails = new Prepared(db, q.deleteThumbnails);
-    this.selectLastDraw = new Prepared(db, q.lastDrawAt, atRow);
-  }
+  constructor(private readonly db: Db) {}
 
   async erase(r: ErasureRequest): Promise<Erasure | undefined> {
     const erased = this.db
       .transaction((): Erasure | undefined => {
-        const farmer = this.selectFarmer.get(r);
+        const farmer = first(this.db, q.farmerInSqlite, r);
         if (farmer !== undefined) {
-          this.blankFarmer.run({ erased: ERASED, id: farmer.id });
-          this.deleteThumbnail.run({ file: farmer.land_record_file });
+          change(this.db, q.blankFarmer, { erased: ERASED, id: farmer.id });
+          change(this.db, q.deleteThumbnail, { file: farmer.land_record_file });
         }
-        const coupons = this.blankCoupons.run(r);
-        const rest = [this.deleteOtps, this.deleteVerified, this.deleteMessages, this.deleteCounts];
-        for (const erase of rest) erase.run(r);
+        const coupons = change(this.db, q.blankCoupons, r);
+        for (const erase of [q.deleteOtps, q.deleteVerified, q.deleteMessages, q.deleteCounts]) {
+          change(this.db, erase, r);
+        }
         if (farmer === undefined && coupons === 0) return undefined;
         const token = farmer?.lucky_token ?? null;
-        this.insertErasure.run({ ...r, token, coupons });
+        change(this.db, q.addErasure, { ...r, token, coupons });
         const photo =
           farmer === undefined || farmer.land_record_file === '' ? null : farmer.land_record_file;
         return { luckyToken: token, coupons, photo };
@@ -66,21 +39,21 @@ export class SqlitePrivacy implements PrivacyStore {
   }
 
   async erasures(limit: number) {
-    return this.selectErasures.all({ limit });
+    return select(this.db, q.erasures, { limit });
   }
 
   async dropPhotos(): Promise<string[]> {
     return this.db
       .transaction(() => {
-        const files = this.selectPhotos.all({}).map((r) => r.land_record_file);
-        this.blankPhotos.run({});
-        this.deleteThumbnails.run({});
+        const files = select(this.db, photos, {}).map((r) => r.land_record_file);
+        change(this.db, blankPhotos, {});
+        change(this.db, q.deleteThumbnails, {});
         return files;
       })
       .immediate();
   }
 
   async lastDrawAt() {
-    return present(this.selectLastDraw.get({})).at ?? undefined;
+    return present(first(this.db, q.lastDrawAt, {})).at ?? undefined;
   }
 }
