@@ -26,26 +26,7 @@ import type {
   DrawRecord,
 } from './rows';
 
-export type {
-  CounterCouponRow,
-  CounterTally,
-  CouponRow,
-  DistrictRow,
-  DrawSummary,
-  ErasureRecord,
-  FarmerListRow,
-  FarmerRow,
-  OtpRow,
-  OutboxRow,
-  SignInClearRow,
-  SmsHealthRow,
-  StatsRow,
-  TalukaRow,
-  TallyRow,
-  VillageRow,
-  VolunteerRow,
-  WinnerRow,
-} from './rows';
+export type * from './rows';
 
 /** What an OTP proves: signing in, a visitor's coupon, or a farmer's registration. */
 export type OtpPurpose = 'login' | 'coupon' | 'farmer';

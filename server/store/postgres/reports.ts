@@ -28,22 +28,13 @@ export class PostgresReports implements ReportStore {
   }
 
   async dashboard(day: string): Promise<DashboardRow> {
-    const start = Date.parse(`${day}T00:00:00+05:30`);
     // Four statements at once, on four of the pool's connections.
     const [totals, counters, volunteers, hours] = await Promise.all([
       first(this.pool, q.totals, { day }),
       select(this.pool, q.counters, { day }),
       select(this.pool, q.volunteers, { day }),
-      select(this.pool, q.hours, { day, start }),
+      select(this.pool, q.hours, { day, start: q.midnight(day) }),
     ]);
-    const t = present(totals);
-    return {
-      farmers: { today: t.farmers_today, total: t.farmers_total },
-      coupons: { today: t.coupons_today, total: t.coupons_total },
-      served: { today: t.served_today, total: t.served_total },
-      counters,
-      volunteers,
-      hours,
-    };
+    return q.dashboard(present(totals), { counters, volunteers, hours });
   }
 }

@@ -1,3 +1,4 @@
+import type { FarmerRequest } from '../port';
 import { count, farmerRow, idRow } from '../rows';
 import { sql } from '../sql';
 
@@ -8,17 +9,19 @@ export const byPhone = sql<{ phone: string }>`
  * A clash on the lucky token throws, so another token can be drawn; the registering
  * volunteer's counter is theirs at this moment.
  */
-export const insertIfAbsent = sql<{
-  phone: string;
-  name: string;
-  districtId: number;
-  talukaId: number;
-  villageId: number;
-  landRecordFile: string;
-  token: string;
-  registeredBy: number;
-  registeredAt: string;
-}>`
+export const insertIfAbsent = sql<
+  Pick<
+    FarmerRequest,
+    | 'phone'
+    | 'name'
+    | 'districtId'
+    | 'talukaId'
+    | 'villageId'
+    | 'landRecordFile'
+    | 'registeredBy'
+    | 'registeredAt'
+  > & { token: string }
+>`
   INSERT INTO farmers (phone, name, district_id, taluka_id, village_id, land_record_file,
     lucky_token, registered_by, registered_at, registered_counter)
   VALUES (@phone, @name, @districtId, @talukaId, @villageId, @landRecordFile, @token,

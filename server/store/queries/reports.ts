@@ -1,5 +1,6 @@
-import type { FarmerSort } from '../port';
+import type { DashboardRow, FarmerSort } from '../port';
 import {
+  type TotalsRow,
   count,
   counterTally,
   farmerListRow,
@@ -135,3 +136,19 @@ export const hours = sql<{ day: string; start: number }>`
        AND served_at >= CAST(@start AS BIGINT) + hour * 3600000
        AND served_at < CAST(@start AS BIGINT) + (hour + 1) * 3600000) AS served
   FROM h ORDER BY hour`.reading(hourRow);
+
+/** The dashboard from its four statements' rows. */
+export function dashboard(
+  t: TotalsRow,
+  lists: Pick<DashboardRow, 'counters' | 'volunteers' | 'hours'>,
+): DashboardRow {
+  return {
+    farmers: { today: t.farmers_today, total: t.farmers_total },
+    coupons: { today: t.coupons_today, total: t.coupons_total },
+    served: { today: t.served_today, total: t.served_total },
+    ...lists,
+  };
+}
+
+/** Milliseconds of the day's midnight in India, where the serving times count from. */
+export const midnight = (day: string) => Date.parse(`${day}T00:00:00+05:30`);

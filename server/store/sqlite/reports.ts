@@ -30,14 +30,10 @@ export class SqliteReports implements ReportStore {
   }
 
   async dashboard(day: string): Promise<DashboardRow> {
-    const t = present(first(this.db, q.totals, { day }));
-    return {
-      farmers: { today: t.farmers_today, total: t.farmers_total },
-      coupons: { today: t.coupons_today, total: t.coupons_total },
-      served: { today: t.served_today, total: t.served_total },
+    return q.dashboard(present(first(this.db, q.totals, { day })), {
       counters: select(this.db, q.counters, { day }),
       volunteers: select(this.db, q.volunteers, { day }),
-      hours: select(this.db, q.hours, { day, start: Date.parse(`${day}T00:00:00+05:30`) }),
-    };
+      hours: select(this.db, q.hours, { day, start: q.midnight(day) }),
+    });
   }
 }
