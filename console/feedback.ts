@@ -35,9 +35,9 @@ function vibrate(pattern: number | number[]): void {
   if (typeof navigator.vibrate === 'function') navigator.vibrate(pattern);
 }
 
-export const SUCCESS_VIBRATION = 80;
-export const REFUSAL_VIBRATION = [250, 100, 250];
-export const NO_CONNECTION_VIBRATION = [40, 80, 40, 80, 40];
+const SUCCESS_VIBRATION = 80;
+const REFUSAL_VIBRATION = [250, 100, 250];
+const NO_CONNECTION_VIBRATION = [40, 80, 40, 80, 40];
 
 export function signalSuccess(): void {
   tones([880, 1320], 0.09, 'square');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
-export const fixtureWidth = 4000;
-export const fixtureHeight = 3000;
+const fixtureWidth = 4000;
+const fixtureHeight = 3000;
 
 /**
  * A camera-sized JPEG of several megabytes whose pixels lie on their side, with an EXIF
@@ -49,7 +49,7 @@ export async function noisyJpeg(page: Page, width: number, height: number): Prom
 }
 
 /** Puts an APP1 EXIF segment holding only the orientation tag right after the JPEG's SOI. */
-export function withOrientation(jpeg: Buffer, orientation: number): Buffer {
+function withOrientation(jpeg: Buffer, orientation: number): Buffer {
   if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('not a JPEG');
   const tiff = Buffer.from([
     0x4d,

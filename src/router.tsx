@@ -138,7 +138,7 @@ function topDialog(): HTMLIonModalElement | HTMLIonAlertElement | null {
 }
 
 /** Above the outlet's own handler (0), below menus (99) and overlays (100), which close first. */
-export const backKeyPriority = 1;
+const backKeyPriority = 1;
 
 type SignedInScreens = typeof SignedIn;
 

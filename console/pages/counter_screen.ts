@@ -41,7 +41,7 @@ const FRAME_GAP_MS = 150;
  * After a verdict the camera looks for the next coupon at once, but the one just handled is
  * often still in front of it: its code is passed over until it has been out of view this long.
  */
-export const GONE_MS = 3000;
+const GONE_MS = 3000;
 
 function cameraProblem(e: unknown): string {
   const name = e instanceof DOMException ? e.name : '';

@@ -14,7 +14,7 @@ import './reports.css';
 const HourChart = lazy(() => import('./hour_chart'));
 
 /** How often the figures are asked for again while the page is open. */
-export const DASHBOARD_REFRESH_MS = 5000;
+const DASHBOARD_REFRESH_MS = 5000;
 
 function Figure({ label, value, detail }: { label: string; value: number; detail: string }) {
   return (

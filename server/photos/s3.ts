@@ -31,8 +31,8 @@ function standingRefusal(error: unknown): boolean {
 
 export const UNREACHABLE =
   'The photo could not be stored just now, so nothing was saved. Please try again in a minute.';
-export const UNREADABLE = 'The photo could not be read just now. Please try again in a minute.';
-export const UNREMOVABLE = 'The photo could not be removed just now. Please try again in a minute.';
+const UNREADABLE = 'The photo could not be read just now. Please try again in a minute.';
+const UNREMOVABLE = 'The photo could not be removed just now. Please try again in a minute.';
 
 type Op = 'put' | 'remove' | 'list' | 'read';
 

@@ -11,8 +11,8 @@ import { LocalPhotoFolder } from './local';
 import { PHOTO_NAME, type PhotoLog, type PhotoStore } from './port';
 import type { S3Settings } from './settings';
 
-export const MIN_PHOTO_SIDE = 32;
-export const MAX_PHOTO_PIXELS = 50_000_000;
+const MIN_PHOTO_SIDE = 32;
+const MAX_PHOTO_PIXELS = 50_000_000;
 /** Temporary files and unreferenced photos younger than this may belong to a request in flight. */
 export const SWEEP_AFTER_MS = 10 * 60 * 1000;
 

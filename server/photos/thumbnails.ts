@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import type { Context } from '../context';
 import { notFound } from '../services/errors';
 
-export const THUMBNAIL_SIDE = 240;
+const THUMBNAIL_SIDE = 240;
 
 const MISSING = "This farmer's land-record photo is missing.";
 const DELETED = "This farmer's land-record photo has been deleted (erased, or past its retention).";

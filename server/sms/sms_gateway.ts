@@ -31,7 +31,7 @@ export class Secret {
 }
 
 const BODY_TYPES = ['application/json', 'application/x-www-form-urlencoded'] as const;
-export type SmsBodyType = (typeof BODY_TYPES)[number];
+type SmsBodyType = (typeof BODY_TYPES)[number];
 
 export interface SmsGatewaySettings {
   url: string;
@@ -52,7 +52,7 @@ export interface SmsGatewaySettings {
   timeoutMs: number;
 }
 
-export const DEFAULT_SMS_TEXT =
+const DEFAULT_SMS_TEXT =
   '{otp} is your Tarvela Volunteer OTP. It is valid for {minutes} minutes. Do not share it.';
 
 const PLACEHOLDER = /\{([A-Za-z]\w*)\}/g;
@@ -119,7 +119,7 @@ function checkPlaceholders(setting: string, strings: readonly string[], allowed:
 }
 
 /** Refuses settings that could not send a usable SMS, or could leak the key. */
-export function checkSmsGateway(gateway: SmsGatewaySettings): BodyTemplate {
+function checkSmsGateway(gateway: SmsGatewaySettings): BodyTemplate {
   let url: URL;
   try {
     url = new URL(gateway.url);
@@ -255,7 +255,7 @@ export interface SenderLog {
 }
 
 /** The gateway answered badly or could not be reached in time; the outbox tries again later. */
-export class SmsNotSent extends Error {
+class SmsNotSent extends Error {
   constructor() {
     super('The OTP SMS was not sent');
     this.name = 'SmsNotSent';

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import type { Settings } from '../settings';
 import { type Harness, VOLUNTEERS, numberAt, startServer, textAt } from './test_support';
 
-export const ORGANIZER = { phone: '9000000001', name: 'Meera Kulkarni', counter: 'C-02' };
+const ORGANIZER = { phone: '9000000001', name: 'Meera Kulkarni', counter: 'C-02' };
 export const FOOD_COUNTER = { phone: '9000000002', name: 'Sunil Gade', counter: 'F-01' };
 
 export const LAND_RECORD = await sharp({

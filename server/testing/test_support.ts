@@ -128,9 +128,9 @@ export const ROOMY_LIMITS: RateLimitSettings = {
 };
 
 /** 12:00 in Asia/Kolkata on 19 December 2026. */
-export const NOON_IST = Date.parse('2026-12-19T06:30:00Z');
+const NOON_IST = Date.parse('2026-12-19T06:30:00Z');
 
-export class FakeClock {
+class FakeClock {
   constructor(public ms: number = NOON_IST) {}
   readonly now = () => new Date(this.ms);
   advance(ms: number): void {

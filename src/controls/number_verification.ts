@@ -21,8 +21,7 @@ export type Verification =
 export const COOLDOWN_SECONDS = 60;
 
 /** Where a new code is asked for on the OTP pages: the sign-in page has no Send OTP button. */
-export const NO_OTP_WAITING_TEXT =
-  'No OTP is waiting for this number. Tap "Resend OTP" for a new one.';
+const NO_OTP_WAITING_TEXT = 'No OTP is waiting for this number. Tap "Resend OTP" for a new one.';
 
 /**
  * What a refused verification shows, and whether a new code may be asked for at once. When
@@ -43,7 +42,7 @@ export function refusedVerification(
 }
 
 /** The two backend calls that prove a number. */
-export interface VerificationApi {
+interface VerificationApi {
   send(phone: string): Promise<JsonObject>;
   verify(phone: string, otp: string): Promise<unknown>;
 }

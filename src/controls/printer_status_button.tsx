@@ -20,12 +20,12 @@ const svgIcon = (path: string) =>
   `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='${path}'/></svg>`;
 
 /** Bluetooth with the two "linked" dots beside it. */
-export const bluetoothConnectedIcon = svgIcon(
+const bluetoothConnectedIcon = svgIcon(
   'M7 12l-2-2-2 2 2 2 2-2zm10.71-4.29L12 2h-1v7.59L6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l5.71-5.71-4.3-4.29 4.3-4.29zM13 5.83l1.88 1.88L13 9.59V5.83zm1.88 10.46L13 18.17v-3.76l1.88 1.88zM19 10l-2 2 2 2 2-2-2-2z',
 );
 
 /** Bluetooth struck through. */
-export const bluetoothDisabledIcon = svgIcon(
+const bluetoothDisabledIcon = svgIcon(
   'M13 5.83l1.88 1.88-1.6 1.6 1.41 1.41 3.02-3.02L12 2h-1v5.03l2 2v-3.2zM5.41 4L4 5.41 10.59 12 5 17.59 6.41 19 11 14.41V22h1l4.29-4.29 2.3 2.29L20 18.59 5.41 4zM13 18.17v-3.76l1.88 1.88L13 18.17z',
 );
 
@@ -33,7 +33,7 @@ const errorIcon = svgIcon(
   'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
 );
 
-export const MARATHI_AS_PICTURES_LABEL = 'Print Marathi names as pictures';
+const MARATHI_AS_PICTURES_LABEL = 'Print Marathi names as pictures';
 
 const helpText = [
   'No paired devices found.',
@@ -183,8 +183,6 @@ function PrinterConnectSheet({ onClose }: { onClose: () => void }) {
     </div>
   );
 }
-
-export { PrinterConnectSheet as _PrinterConnectSheet };
 
 /** Opens the connect sheet; the promise settles when it closes. Callers may ignore it. */
 export type ShowPrinterConnectSheet = () => Promise<void>;

@@ -7,14 +7,14 @@ export interface Delay {
   after(ms: number, run: () => void): { cancel(): void };
 }
 
-export const realDelay: Delay = {
+const realDelay: Delay = {
   after(ms, run) {
     const id = setTimeout(run, ms);
     return { cancel: () => clearTimeout(id) };
   },
 };
 
-export const searchDebounceMs = 250;
+const searchDebounceMs = 250;
 
 /** The search page: filters a given list at once, or searches remotely after a pause. */
 export class PickerPageState<T> extends ScreenState {

@@ -99,7 +99,7 @@ function PaperBlockView({ block }: { block: PaperBlock }) {
 }
 
 /** One receipt as the 58 mm paper shows it: 32 monospace columns, rasters to scale. */
-export function ReceiptPaper({ receipt }: { receipt: PrintedReceipt }) {
+function ReceiptPaper({ receipt }: { receipt: PrintedReceipt }) {
   return (
     <div className="vp-paper" data-testid="virtual-receipt" data-receipt-id={receipt.id}>
       {receipt.blocks.map((b, i) => (

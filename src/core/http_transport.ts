@@ -54,7 +54,7 @@ const timeoutCodes = new Set([AxiosError.ECONNABORTED, AxiosError.ETIMEDOUT]);
 class StallTimeout extends Error {}
 
 /** The single place where a transport failure becomes text for the user. */
-export function mapError(e: AxiosError, stalled: boolean): ApiError {
+function mapError(e: AxiosError, stalled: boolean): ApiError {
   const response = e.response;
   if (!response) {
     if (stalled || timeoutCodes.has(e.code ?? '')) {

@@ -28,14 +28,14 @@ const mimeByExtension: Readonly<Record<string, string>> = {
   txt: 'text/plain',
 };
 
-export function mimeTypeFor(fileName: string): string {
+function mimeTypeFor(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   const ext = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
   return mimeByExtension[ext] ?? 'application/octet-stream';
 }
 
 /** Line breaks and double quotes would end the header value early. */
-export function escapeHeaderValue(text: string): string {
+function escapeHeaderValue(text: string): string {
   return text.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
 }
 

@@ -203,7 +203,7 @@ function noTemporaryDirectory(): TemporaryDirectory {
 const formSafe = /^[A-Za-z0-9\-._~]$/;
 
 /** HTML form encoding: letters, digits and "-._~" stay, space is "+", the rest %XX of UTF-8. */
-export function formEncode(value: string): string {
+function formEncode(value: string): string {
   const bytes = new TextEncoder();
   let out = '';
   for (const ch of value) {

@@ -19,7 +19,7 @@ export const foodCouponSchema = z.lazy(() =>
   ),
 );
 
-export function readFoodCoupon(json: unknown, root = 'coupon'): FoodCoupon {
+function readFoodCoupon(json: unknown, root = 'coupon'): FoodCoupon {
   return readWith(foodCouponSchema, json, root);
 }
 

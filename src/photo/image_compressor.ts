@@ -40,13 +40,13 @@ export interface ImageDecoder {
 }
 
 /** Whether the file starts as a JPEG or a PNG does: the two formats the upload takes. */
-export function isJpegOrPng(head: Uint8Array): boolean {
+function isJpegOrPng(head: Uint8Array): boolean {
   const starts = (signature: readonly number[]) => signature.every((b, i) => head[i] === b);
   return starts([0xff, 0xd8, 0xff]) || starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 }
 
 /** Photos below this size are uploaded as they are. */
-export const compressThresholdBytes = 512_000;
+const compressThresholdBytes = 512_000;
 
 export const landRecordCompression: JpegCompressSettings = {
   quality: 80,

@@ -23,7 +23,7 @@ export interface BluetoothClassicPrinterPlugin {
   addListener(event: 'linkState', listener: (e: unknown) => void): Promise<PluginListenerHandle>;
 }
 
-export const BluetoothClassicPrinter =
+const BluetoothClassicPrinter =
   registerPlugin<BluetoothClassicPrinterPlugin>('BluetoothClassicPrinter');
 
 const enabledAnswer = z.object({ enabled: z.nullish(z.boolean()) });

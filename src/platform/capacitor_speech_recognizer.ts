@@ -33,7 +33,7 @@ export interface SpeechPluginApi {
 }
 
 /** How long each plugin call may take before the recogniser stops waiting for it. */
-export const SPEECH_TIME_LIMITS = {
+const SPEECH_TIME_LIMITS = {
   /** `available`, `checkPermissions`, the listeners: answered at once by the plugin. */
   quickMs: 3_000,
   /** The system's microphone dialog waits for the volunteer. */

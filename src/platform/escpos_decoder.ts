@@ -21,7 +21,7 @@ export interface PaperText {
   readonly runs: ReadonlyArray<TextRun>;
 }
 
-export interface PaperFeed {
+interface PaperFeed {
   readonly kind: 'feed';
   readonly lines: number;
 }
@@ -36,21 +36,17 @@ export interface PaperRaster {
   readonly rows: ReadonlyArray<ReadonlyArray<number>>;
 }
 
-export interface PaperCut {
+interface PaperCut {
   readonly kind: 'cut';
 }
 
 /** A command this printer does not know, kept so a view or a test can point at it. */
-export interface PaperUnknown {
+interface PaperUnknown {
   readonly kind: 'unknown';
   readonly bytes: ReadonlyArray<number>;
 }
 
 export type PaperBlock = PaperText | PaperFeed | PaperRaster | PaperCut | PaperUnknown;
-
-/** The dots and standard-font columns of 58 mm paper. */
-export const PAPER_DOTS = 384;
-export const PAPER_COLUMNS = 32;
 
 export function rasterDot(image: PaperRaster, x: number, y: number): boolean {
   const byte = image.rows[y]?.[x >> 3] ?? 0;

@@ -6,12 +6,12 @@ import type {
 import { EscPosDecoder, type PaperBlock } from './escpos_decoder';
 import type { ScriptedPermissions } from './scripted_permissions';
 
-export const VIRTUAL_PRINTER_NAME = 'Virtual printer';
+const VIRTUAL_PRINTER_NAME = 'Virtual printer';
 export const VIRTUAL_PRINTER_ADDRESS = '00:11:22:33:44:58';
 
 /** Link-state codes of this link: Android's profile states. */
-export const VIRTUAL_DISCONNECTED = 0;
-export const VIRTUAL_CONNECTED = 2;
+const VIRTUAL_DISCONNECTED = 0;
+const VIRTUAL_CONNECTED = 2;
 
 /** One write as it came out on paper. */
 export interface PrintedReceipt {

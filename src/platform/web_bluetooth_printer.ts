@@ -78,8 +78,8 @@ export const PRINTER_SERVICES: ReadonlyArray<{ service: string; write: string | 
 export const CHOOSER_NAME = 'Choose a Bluetooth printer…';
 export const CHOOSER_ADDRESS = 'web-bluetooth:choose';
 
-export const WEB_DISCONNECTED = 0;
-export const WEB_CONNECTED = 2;
+const WEB_DISCONNECTED = 0;
+const WEB_CONNECTED = 2;
 
 /** Below the 185-byte ATT MTU that most phones and printers agree on, less its 3-byte header. */
 export const DEFAULT_CHUNK_SIZE = 180;

@@ -39,7 +39,7 @@ function isRecognitionClass(v: unknown): v is WebRecognitionClass {
   return typeof v === 'function';
 }
 
-export function findWebSpeech(scope: object = globalThis): WebRecognitionClass | null {
+function findWebSpeech(scope: object = globalThis): WebRecognitionClass | null {
   const found: unknown =
     Reflect.get(scope, 'SpeechRecognition') ?? Reflect.get(scope, 'webkitSpeechRecognition');
   return isRecognitionClass(found) ? found : null;

@@ -11,7 +11,7 @@ export interface AuthState {
 const loadingState: AuthState = { volunteer: null, loading: true };
 const signedOut: AuthState = { volunteer: null, loading: false };
 
-export class AuthNotifier extends StateHolder<AuthState> {
+class AuthNotifier extends StateHolder<AuthState> {
   private signingOut: Promise<void> | null = null;
   private readonly stopListening: () => void;
 

@@ -57,7 +57,7 @@ export const virtualPrinterProvider = provider(
 );
 
 /** The demo's permission answers, driven through the debug handle. */
-export const scriptedPermissionsProvider = provider(
+const scriptedPermissionsProvider = provider(
   'scriptedPermissionsProvider',
   () => new ScriptedPermissions(),
 );
@@ -78,7 +78,7 @@ export const printerLinkProvider = provider<PrinterLink>('printerLinkProvider', 
   }),
 );
 
-export const printerPermissionsProvider = provider<PermissionRequester>(
+const printerPermissionsProvider = provider<PermissionRequester>(
   'printerPermissionsProvider',
   (c) =>
     c.read(settingsProvider).demo

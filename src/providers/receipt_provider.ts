@@ -11,7 +11,7 @@ export const printPreferencesProvider = provider(
 );
 
 /** Draws receipt texts the printer's font cannot print; only made when one is printed. */
-export const textRasteriserProvider = provider<TextRasteriser>(
+const textRasteriserProvider = provider<TextRasteriser>(
   'textRasteriserProvider',
   () => new CanvasTextRasteriser(),
 );

@@ -6,17 +6,17 @@ import type { SpeechRecognizer } from '../services/speech_recognizer';
 import { settingsProvider } from './api_provider';
 import { provider } from './container';
 
-export interface SpeechRecognizerChoice {
+interface SpeechRecognizerChoice {
   readonly demo: boolean;
   /** The Android shell's own recogniser, when the app runs in it. */
   readonly native?: (() => SpeechRecognizer) | null;
 }
 
 /** What the demo's microphone "hears": a Marathi name, word by word. */
-export const demoSpokenName = { partials: ['सुनीता', 'सुनीता पाटील'], stepMs: 700 } as const;
+const demoSpokenName = { partials: ['सुनीता', 'सुनीता पाटील'], stepMs: 700 } as const;
 
 /** The one place that picks the recogniser: scripted in demo mode, else native, else the browser's. */
-export function pickSpeechRecognizer(choice: SpeechRecognizerChoice): SpeechRecognizer {
+function pickSpeechRecognizer(choice: SpeechRecognizerChoice): SpeechRecognizer {
   if (choice.demo) {
     const scripted = new ScriptedSpeechRecognizer(demoSpokenName);
     scripted.localeIds = ['en-IN', 'mr-IN'];

@@ -14,7 +14,7 @@ export const queryClientProvider = provider(
 );
 
 /** The day's counters: discarded when unwatched (gcTime 0), refetched when invalidated. */
-export const statsQueryKey: QueryKey = ['stats'];
+const statsQueryKey: QueryKey = ['stats'];
 
 export const statsProvider = provider('statsProvider', (c) => ({
   queryKey: statsQueryKey,

@@ -3,7 +3,7 @@ import type { Container } from './container';
 import { virtualPrinterDebugProvider } from './printer_provider';
 
 // The paper model, for views that draw what the virtual printer printed.
-export type { PaperAlign, PaperBlock, PaperRaster, PaperText } from '../platform/escpos_decoder';
+export type { PaperBlock, PaperRaster } from '../platform/escpos_decoder';
 export type { PrintedReceipt } from '../platform/virtual_printer';
 
 /** In demo builds, puts the virtual printer's debug handle on `window.virtualPrinter`. */

@@ -98,9 +98,8 @@ export class PrinterState {
   }
 }
 
-export const BLUETOOTH_OFF_MESSAGE = 'Turn on Bluetooth, then tap Refresh.';
-export const PERMISSION_MESSAGE =
-  'Please grant Bluetooth permission so the app can talk to the printer.';
+const BLUETOOTH_OFF_MESSAGE = 'Turn on Bluetooth, then tap Refresh.';
+const PERMISSION_MESSAGE = 'Please grant Bluetooth permission so the app can talk to the printer.';
 
 export interface BtPermissionStatus {
   readonly granted: boolean;
@@ -120,9 +119,8 @@ const NOT_GRANTED: BtPermissionStatus = {
   message: PERMISSION_MESSAGE,
 };
 
-export const NOT_CONNECTED_TEXT = 'Tap the printer icon to connect a thermal printer first.';
-export const WRITE_TIMEOUT_TEXT =
-  'Printer did not respond in time. Reconnect the printer and try again.';
+const NOT_CONNECTED_TEXT = 'Tap the printer icon to connect a thermal printer first.';
+const WRITE_TIMEOUT_TEXT = 'Printer did not respond in time. Reconnect the printer and try again.';
 
 /** An error whose text form is its message alone, as the screens show it. */
 abstract class PrinterError extends Error {
@@ -147,13 +145,13 @@ export class PrinterWriteTimeoutException extends PrinterError {
   }
 }
 
-export const WRITE_TIME_LIMIT_MS = 10_000;
+const WRITE_TIME_LIMIT_MS = 10_000;
 
 /**
  * A connect gives up after this long: the serial port's two attempts take about 5 s each on
  * a printer that is off, and the BLE fallback up to 10 s more plus its service discovery.
  */
-export const CONNECT_TIME_LIMIT_MS = 25_000;
+const CONNECT_TIME_LIMIT_MS = 25_000;
 
 /** How long a link has to say whether its printer is still there after it reported a 0. */
 const RECHECK_TIME_LIMIT_MS = 3_000;

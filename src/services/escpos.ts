@@ -1,6 +1,6 @@
 /** ESC/POS building blocks: line styles, style-change bytes and the output buffer. */
 
-export type Alignment = 'left' | 'centre' | 'right';
+type Alignment = 'left' | 'centre' | 'right';
 
 export interface LineStyle {
   readonly align: Alignment;
@@ -18,17 +18,17 @@ export const LINE_STYLES = {
 } as const satisfies Record<string, LineStyle>;
 
 /** What every receipt assumes the printer is set to; no receipt sends ESC @. */
-export const START_STYLE: LineStyle = LINE_STYLES.plain;
+const START_STYLE: LineStyle = LINE_STYLES.plain;
 
-export const ESC = 0x1b;
-export const GS = 0x1d;
-export const FS = 0x1c;
-export const LF = 0x0a;
+const ESC = 0x1b;
+const GS = 0x1d;
+const FS = 0x1c;
+const LF = 0x0a;
 
 const ALIGN_BYTE: Record<Alignment, number> = { left: 0x30, centre: 0x31, right: 0x32 };
 
 /** The width of 58 mm paper in the standard font. */
-export const RULE_WIDTH = 32;
+const RULE_WIDTH = 32;
 
 /** A 1-bit picture, rows top to bottom, leftmost dot in the most significant bit. */
 export interface RasterBits {

@@ -4,7 +4,7 @@ import { errorText } from '../core/error';
 import type { RasterBits } from './escpos';
 
 /** The side of the printed QR picture in dots; a multiple of 8, so rows need no filling. */
-export const QR_PICTURE_SIZE = 280;
+const QR_PICTURE_SIZE = 280;
 
 /** A picture with four bytes (R, G, B, alpha) per pixel, rows top to bottom. */
 export interface RgbaImage {

@@ -2,7 +2,6 @@ import { EscPosBuffer, LINE_STYLES, type LineStyle, type RasterBits } from './es
 import { rasterBits, renderQrImage, type RgbImage } from './qr_raster';
 import { textPictures, type TextRasteriser } from './text_pictures';
 
-export { LINE_STYLES, type LineStyle } from './escpos';
 export type { RgbImage } from './qr_raster';
 export type { TextRasteriser } from './text_pictures';
 

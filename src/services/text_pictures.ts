@@ -5,10 +5,10 @@
 import type { LineStyle, RasterBits } from './escpos';
 
 /** Dots across 58 mm paper. */
-export const PAPER_WIDTH_DOTS = 384;
+const PAPER_WIDTH_DOTS = 384;
 
 /** The height of the printer's standard font (12 × 24 dots), the size of a 1 × 1 line. */
-export const FONT_CELL_DOTS = 24;
+const FONT_CELL_DOTS = 24;
 
 // Above and below the baseline, in ems: room for Devanagari's vowel signs and stacked
 // conjuncts, so every line of a name is as tall as the next and no sign is cut off.
@@ -50,7 +50,7 @@ export interface TextRasteriser {
 }
 
 /** The face of a line style: the printer font's size and weight. */
-export function pictureFont(style: LineStyle): PictureFont {
+function pictureFont(style: LineStyle): PictureFont {
   // Every line style is as wide as it is tall, so the face's own proportions hold the width.
   if (style.width !== style.height) {
     throw new RangeError(

@@ -18,7 +18,7 @@ export interface JpegWorker {
 }
 
 /** A fresh JPEG worker, or null where the browser cannot run one with a canvas of its own. */
-export function startJpegWorker(): JpegWorker | null {
+function startJpegWorker(): JpegWorker | null {
   if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
   return new Worker(new URL('./jpeg_worker.ts', import.meta.url), { type: 'module' });
 }

@@ -32,8 +32,6 @@ import { _OtpField, _PhoneWithSendOtp, NameField } from './farmer_form_fields';
 import { FarmerFormScreenState, type Confirm } from './farmer_form_state';
 import './farmer.css';
 
-export { FarmerFormScreenState } from './farmer_form_state';
-
 /** The dialog behind `Confirm`: "No" as a text button, the yes answer filled. */
 function useConfirm(): Confirm {
   const [presentAlert] = useIonAlert();

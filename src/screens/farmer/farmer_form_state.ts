@@ -29,7 +29,7 @@ export type Confirm = (question: {
 }) => Promise<boolean>;
 
 /** The already-registered dialog's text; the name part only when there is a name. */
-export function alreadyRegisteredMessage(phone: string, farmer: FarmerRegistrationResult): string {
+function alreadyRegisteredMessage(phone: string, farmer: FarmerRegistrationResult): string {
   const as = farmer.name !== '' ? ` as ${farmer.name}` : '';
   return (
     `A farmer with mobile ${phone} is already registered${as}.\n\n` +
@@ -38,7 +38,7 @@ export function alreadyRegisteredMessage(phone: string, farmer: FarmerRegistrati
 }
 
 /** Picks the default district: the first named "pune" in any letter case, else the first. */
-export function defaultDistrict(list: readonly DistrictOption[]): DistrictOption | null {
+function defaultDistrict(list: readonly DistrictOption[]): DistrictOption | null {
   return list.find((d) => d.name.toLowerCase() === 'pune') ?? list[0] ?? null;
 }
 

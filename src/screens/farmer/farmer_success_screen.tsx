@@ -21,8 +21,6 @@ import { useRead } from '../../providers/react';
 import { FarmerSuccessScreenState } from './farmer_success_state';
 import './farmer.css';
 
-export { FarmerSuccessScreenState } from './farmer_success_state';
-
 interface PrintIconButtonProps {
   readonly label: string;
   readonly busy: boolean;

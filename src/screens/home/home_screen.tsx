@@ -33,7 +33,7 @@ import { HomeScreenState, type MenuChoice } from './home_state';
 const dash = '—';
 
 /** One counter: "—" until the first answer and after a failure; the last numbers while refetching. */
-export function statCardValue(
+function statCardValue(
   stats: Pick<UseQueryResult<StatsResponse>, 'status' | 'data'>,
   select: (s: StatsResponse) => number,
 ): string {
