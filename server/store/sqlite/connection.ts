@@ -66,7 +66,7 @@ export function retrying<T extends object>(aggregate: T): T {
 }
 
 // Each statement prepared once per database, at its first use: a call after that only looks
-// it up.
+// it up. Statements are module constants (server/store/queries), so each is one key.
 const prepared = new WeakMap<Db, Map<Sql<object>, Database.Statement<[object], unknown>>>();
 
 function statementFor(db: Db, sql: Sql<object>): Database.Statement<[object], unknown> {

@@ -25,7 +25,7 @@ import { SqliteOutbox } from './outbox';
 import { SqliteReports } from './reports';
 import { SqliteVolunteers } from './volunteers';
 
-/** The store in one SQLite file, for one process; every statement is prepared once, here. */
+/** The store in one SQLite file, for one process; each statement prepared once (connection.ts). */
 export class SqliteStore implements Store {
   private readonly db: Db;
   readonly volunteers: VolunteerStore;
