@@ -15,6 +15,7 @@ import { OtpService } from './services/otp';
 import { PhotoStorage, openPhotoStore } from './photos/storage';
 import { Privacy } from './services/privacy';
 import { qrPng } from './services/qr';
+import { QrStock } from './services/qr_stock';
 import { readOtpKeyFile } from './services/secrets';
 import { type OtpSender, RecordingOtpSender } from './sms/otp_sender';
 import { HttpSmsSender, type SenderLog } from './sms/sms_gateway';
@@ -124,7 +125,13 @@ export async function buildApp(
   // Hooks run last-added first: the sends under way end before the store closes.
   app.addHook('onClose', () => outbox.stop());
   const codes = ports.codes ?? randomCode;
-  const coupons = new Coupons(store.coupons, settings.now, codes);
+  // Codes a test chooses are drawn on the spot; random ones come ready with their images.
+  const stock =
+    ports.codes === undefined
+      ? new QrStock((error) => app.log.warn({ err: error }, 'a QR worker failed'))
+      : null;
+  if (stock !== null) app.addHook('onClose', () => stock.close());
+  const coupons = new Coupons(store.coupons, settings.now, codes, stock);
   const ctx: Context = {
     settings,
     store,

@@ -1,6 +1,6 @@
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 import { HttpError } from '../services/errors';
 import { normaliseOrigin } from '../settings';
 
@@ -84,7 +84,8 @@ export async function securityHeaders(
   app: FastifyInstance,
   settings: WebSecuritySettings,
 ): Promise<void> {
-  await app.register(fastifyHelmet, {
+  // Made once: @fastify/helmet would build the same middleware again for every request.
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: appDirectives(settings),
@@ -92,6 +93,9 @@ export async function securityHeaders(
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    setHeaders(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined));
   });
   // API answers are never cached: they carry tokens and people's numbers and names. Set
   // here, for every path under /api, so that a 404 or a refusal before any route has it too.

@@ -1,5 +1,6 @@
 import type { CodeSource } from './codes';
 import { qrPng } from './qr';
+import type { CodeImage, QrStock } from './qr_stock';
 import type { CouponRequest, CouponRow, CouponStore, IssuedCoupon } from '../store/port';
 import { kolkataDate, kolkataDateTime } from './time';
 
@@ -16,6 +17,8 @@ export class Coupons {
     private readonly store: CouponStore,
     private readonly now: () => Date,
     private readonly codes: CodeSource,
+    /** Codes and images drawn ahead; null draws each on the spot with `codes`. */
+    private readonly stock: QrStock | null = null,
   ) {}
 
   today(): string {
@@ -30,14 +33,20 @@ export class Coupons {
   request(phone: string, name: string | null, volunteerId: number): CouponRequest {
     const at = this.now();
     const day = kolkataDate(at);
+    const prefix = `FC-${day.replaceAll('-', '')}-`;
+    // The pair drawn last: its image goes with its code. A clash draws again.
+    let taken: CodeImage | undefined;
     return {
       phone,
       date: day,
       name,
       issuedBy: volunteerId,
       issuedAt: kolkataDateTime(at),
-      drawCode: () => `FC-${day.replaceAll('-', '')}-${this.codes(6)}`,
-      qrFor: qrPng,
+      drawCode: () => {
+        taken = this.stock?.take(prefix);
+        return taken?.code ?? prefix + this.codes(6);
+      },
+      qrFor: (code) => (taken?.code === code ? taken.png : qrPng(code)),
     };
   }
 
