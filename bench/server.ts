@@ -23,6 +23,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { freePort } from '../server/testing/free_port';
 import { newToken, sha256 } from '../server/services/secrets';
@@ -42,6 +44,9 @@ const MAX_CPU_PER_REGISTRATION = 3;
 const MIN_ISSUES = 0.9;
 const MAX_P99_MS = 1000;
 const P99_LEVEL = 50;
+/** The dashboard's own time in the server (its log's `ms`), p95; a counter's look-up p95. */
+const MAX_DASHBOARD_MS = 10;
+const MAX_LOOKUP_P95_MS = 20;
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tarvela-bench-'));
 const peerDir = mkdtempSync(path.join(tmpdir(), 'tarvela-bench-peer-'));
@@ -90,10 +95,18 @@ const server = spawn(
       // development sender keeps the server from asking for an SMS gateway.
       EXPOSE_DEV_OTP: '1',
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   },
 );
 const serverPid = server.pid ?? 0;
+/** The server's own time for each dashboard answer, from its log line (onResponse's elapsed time). */
+const dashboardServerMs: number[] = [];
+createInterface({ input: server.stdout ?? Readable.from([]) }).on('line', (line) => {
+  if (!line.includes('"url":"/api/console/dashboard"')) return;
+  const entry: unknown = JSON.parse(line);
+  const ms: unknown = typeof entry === 'object' && entry !== null ? Reflect.get(entry, 'ms') : null;
+  if (typeof ms === 'number') dashboardServerMs.push(ms);
+});
 const peer = spawn(process.execPath, ['--import', 'tsx', 'bench/peer_server.ts'], {
   env: { ...process.env, DATA_DIR: peerDir, PORT: String(peerPort) },
   stdio: ['ignore', 'ignore', 'inherit'],
@@ -155,7 +168,7 @@ async function dashboardUnderPolling(place: {
   district: number;
   taluka: number;
   village: number;
-}): Promise<void> {
+}): Promise<string[]> {
   const asOrganizer = { authorization: `Bearer ${organizerToken}` };
   const board = () => fetch(`${base}/api/console/dashboard`, { headers: asOrganizer });
   const totals = async () => {
@@ -191,7 +204,11 @@ async function dashboardUnderPolling(place: {
   const now = await totals();
   await timed(20, board);
   await timed(50, look);
+  dashboardServerMs.length = 0;
   const boards = await timed(50, board);
+  // The last line may still be on its way.
+  await pause(200);
+  const own = [...dashboardServerMs].sort((a, b) => a - b);
   const alone = await timed(300, (i) => look(i + 1));
   // 20 consoles, each asking every 5 s, spread over the interval as real ones drift apart.
   let polling = true;
@@ -215,11 +232,21 @@ async function dashboardUnderPolling(place: {
   polls.sort((a, b) => a - b);
   console.info(
     `\nDashboard with ${now.farmers} farmers and ${now.coupons} coupons (${now.today} of them today, ${now.served} served):` +
-      ` one answer p50 ${ms(percentile(boards, 0.5))} ms, p95 ${ms(percentile(boards, 0.95))} ms, max ${ms(percentile(boards, 1))} ms (request to last byte, one at a time).`,
+      ` one answer p50 ${ms(percentile(boards, 0.5))} ms, p95 ${ms(percentile(boards, 0.95))} ms, max ${ms(percentile(boards, 1))} ms (request to last byte, one at a time);` +
+      ` the server's own time p50 ${ms(percentile(own, 0.5))} ms, p95 ${ms(percentile(own, 0.95))} ms, max ${ms(percentile(own, 1))} ms (${own.length} answers, its log's elapsed time).`,
   );
   console.info(
     `Counter look-up: p95 ${ms(percentile(alone, 0.95))} ms alone (${alone.length}); p95 ${ms(percentile(crowded, 0.95))} ms, max ${ms(percentile(crowded, 1))} ms with 20 consoles polling every 5 s (${crowded.length} look-ups, ${polls.length} polls, poll p95 ${ms(percentile(polls, 0.95))} ms).`,
   );
+  const missed: string[] = [];
+  if (own.length === 0) missed.push('no dashboard time in the server log');
+  if (percentile(own, 0.95) > MAX_DASHBOARD_MS) {
+    missed.push(`dashboard p95 ${ms(percentile(own, 0.95))} ms of server time`);
+  }
+  if (percentile(crowded, 0.95) > MAX_LOOKUP_P95_MS) {
+    missed.push(`look-up p95 ${ms(percentile(crowded, 0.95))} ms with consoles polling`);
+  }
+  return missed;
 }
 
 function firstId(value: unknown, list: string): string {
@@ -535,11 +562,13 @@ try {
   console.info(
     `\nRSS with ${SLOW_UPLOADS} slow ${Math.round(SLOW_BYTES / 1048576)} MB uploads in flight: ${before} MB before, ${peak} MB at most.`,
   );
-  await dashboardUnderPolling({
-    district: Number(district),
-    taluka: Number(taluka),
-    village: Number(village),
-  });
+  missed.push(
+    ...(await dashboardUnderPolling({
+      district: Number(district),
+      taluka: Number(taluka),
+      village: Number(village),
+    })),
+  );
   if (missed.length > 0) {
     console.error(`\nMissed: ${missed.join('; ')}.`);
     process.exitCode = 1;

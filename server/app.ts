@@ -154,7 +154,8 @@ export async function buildApp(
   // One line per answer: method, masked path, status and time.
   app.addHook('onResponse', async (request, reply) => {
     const { method, url } = request;
-    const ms = Math.round(reply.elapsedTime);
+    // To a tenth of a millisecond: the bench reads the dashboard's own time from here.
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
     request.log.info({ method, url: loggedUrl(url), status: reply.statusCode, ms }, 'answered');
   });
   app.addHook('onRequestAbort', async (request) => {

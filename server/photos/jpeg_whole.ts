@@ -31,6 +31,23 @@ export async function jpegIsWhole(file: string): Promise<boolean> {
   }
 }
 
+/**
+ * The same walk over bytes as they arrive (an upload on its way to disk), so the file need
+ * not be read back: `whole` is the verdict once every piece has been fed.
+ */
+export class JpegWholeCheck {
+  private readonly walk = new JpegWalk();
+  private verdict: boolean | undefined;
+
+  feed(bytes: Buffer): void {
+    if (this.verdict === undefined) this.verdict = this.walk.feed(bytes);
+  }
+
+  get whole(): boolean {
+    return this.verdict ?? false;
+  }
+}
+
 /** The walk as a state machine fed piece by piece, so no piece boundary can hide a marker. */
 class JpegWalk {
   private state: 'soi' | 'marker' | 'code' | 'length' | 'skip' | 'data' | 'dataMarker' = 'soi';

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { close, createWriteStream, fsync, open as openFile } from 'node:fs';
+import { mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import sharp, { type Metadata } from 'sharp';
 import { HttpError, badRequest } from '../services/errors';
-import { jpegIsWhole } from './jpeg_whole';
+import { JpegWholeCheck } from './jpeg_whole';
 import { LocalPhotoFolder } from './local';
 import { PHOTO_NAME, type PhotoLog, type PhotoStore } from './port';
 import type { S3Settings } from './settings';
@@ -33,16 +34,6 @@ const KINDS = [
   },
 ] as const;
 
-async function firstBytes(file: string, count: number): Promise<Buffer> {
-  const handle = await open(file, 'r');
-  try {
-    const { buffer, bytesRead } = await handle.read(Buffer.alloc(count), 0, count, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Whether the PNG decodes to its end; shrinking on load still reads every compressed byte. */
 async function pngDecodes(file: string): Promise<boolean> {
   try {
@@ -65,7 +56,16 @@ export function sizeText(bytes: number): string {
 export interface TempPhoto {
   readonly path: string;
   readonly bytes: number;
+  /** Its first bytes, which say what it claims to be. */
+  readonly head: Buffer;
+  /** Whether it runs whole as a JPEG, walked as it came in (false for anything else). */
+  readonly jpegWhole: boolean;
 }
+
+const HEAD_BYTES = 8;
+const openFd = promisify(openFile);
+const fsyncFd = promisify(fsync);
+const closeFd = promisify(close);
 
 /** A checked photo: its final name, ready to be stored. */
 export interface CheckedPhoto {
@@ -115,17 +115,34 @@ export class PhotoStorage {
   async receive(stream: Readable, cut: () => boolean, tooLarge: string): Promise<TempPhoto> {
     const file = path.join(this.tempDir, `${randomBytes(16).toString('hex')}.part`);
     try {
-      const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
-      await pipeline(stream, out);
-      if (cut()) throw new HttpError(413, tooLarge);
-      const handle = await open(file, 'r');
+      // One descriptor for the writes and the sync (a FileHandle lent to a stream with
+      // autoClose off never closes); the head and the JPEG walk are taken on the way, so the
+      // check reads nothing back.
+      const fd = await openFd(file, 'wx', 0o600);
+      let bytes = 0;
+      let head = Buffer.alloc(0);
+      const walk = new JpegWholeCheck();
       try {
-        await handle.sync();
-        const { size } = await handle.stat();
-        return { path: file, bytes: size };
+        await pipeline(
+          stream,
+          async function* (chunks: AsyncIterable<Buffer>) {
+            for await (const chunk of chunks) {
+              if (head.length < HEAD_BYTES) {
+                head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+              }
+              walk.feed(chunk);
+              bytes += chunk.length;
+              yield chunk;
+            }
+          },
+          createWriteStream('', { fd, autoClose: false }),
+        );
+        if (cut()) throw new HttpError(413, tooLarge);
+        await fsyncFd(fd);
       } finally {
-        await handle.close();
+        await closeFd(fd);
       }
+      return { path: file, bytes, head, jpegWhole: walk.whole };
     } catch (error) {
       await rm(file, { force: true }).catch(() => undefined);
       throw error;
@@ -134,12 +151,12 @@ export class PhotoStorage {
 
   /**
    * What its first bytes claim (JPEG or PNG, else 415), its size, and that it is whole (else
-   * 400). A JPEG is walked from its start to its end marker without decoding it: a decode,
-   * even shrunk on load, spends most of a registration's CPU on the coded data. A PNG is
+   * 400). A JPEG was walked from its start to its end marker as it arrived, without decoding
+   * it: a decode, even shrunk on load, spends most of a registration's CPU on the coded data. A PNG is
    * decoded (shrunk), which reads every byte of it.
    */
   async check(photo: TempPhoto): Promise<CheckedPhoto> {
-    const head = await firstBytes(photo.path, 8);
+    const { head } = photo;
     const kind = KINDS.find((k) => head.subarray(0, k.magic.length).equals(k.magic));
     if (kind === undefined) throw new HttpError(415, NOT_A_PHOTO);
     let meta: Metadata;
@@ -159,7 +176,7 @@ export class PhotoStorage {
         `The photo has too many pixels (${width} × ${height}); send at most 50 megapixels.`,
       );
     }
-    if (!(await (kind.format === 'jpeg' ? jpegIsWhole(photo.path) : pngDecodes(photo.path)))) {
+    if (!(kind.format === 'jpeg' ? photo.jpegWhole : await pngDecodes(photo.path))) {
       throw badRequest(DAMAGED);
     }
     const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;

@@ -18,9 +18,9 @@ const batchAnswer = z.object({
 });
 
 /**
- * Coupon codes with their QR images, drawn ahead of demand in worker threads (one per core at
- * most), so an issue takes a ready pair instead of drawing the image on the server's one
- * JavaScript thread. The pairs are for one day's prefix at a time; a new day drops the rest.
+ * Coupon codes with their QR images, drawn ahead of demand in worker threads (up to four), so
+ * an issue takes a ready pair instead of drawing the image on the server's one JavaScript
+ * thread. The pairs are for one day's prefix at a time; a new day drops the rest.
  * When none is ready (start-up, a burst), the caller draws its own.
  */
 export class QrStock {
@@ -31,7 +31,8 @@ export class QrStock {
   private closed = false;
 
   constructor(private readonly onError: (error: unknown) => void) {
-    const threads = availableParallelism();
+    // A few threads outdraw the route many times over; each costs some 10 MB of memory.
+    const threads = Math.min(4, availableParallelism());
     this.pool = new Piscina({
       filename: new URL('./qr_worker.mjs', import.meta.url).href,
       minThreads: 0,
