@@ -243,25 +243,6 @@ describe('issuing', () => {
     expect(navCalls).toEqual([]);
     expect(s._issuing).toBe(true);
   });
-
-  test('the request goes first; the form is drawn as issuing in the next task, and a second tap sends nothing', async () => {
-    const answer = deferred<CouponIssueResult>();
-    const { s, api } = await verifiedForm(
-      fakeApi({ issueFoodCoupon: vi.fn(() => answer.promise) }),
-    );
-    let redraws = 0;
-    s.subscribe(() => redraws++);
-    const run = s._issue();
-    expect(api.issueFoodCoupon).toHaveBeenCalledTimes(1);
-    expect([s._issuing, s._canIssue, redraws]).toEqual([true, false, 0]);
-    await s._issue();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(redraws).toBe(1);
-    answer.resolve(issued);
-    await run;
-    expect(api.issueFoodCoupon).toHaveBeenCalledTimes(1);
-    expect(navCalls).toEqual([['replace', '/coupon/success', issued]]);
-  });
 });
 
 describe("today's existing coupon", () => {

@@ -168,15 +168,9 @@ export class CouponFormScreenState extends VerifyingFormState {
       return;
     }
     if (this.#issuing) return;
-    this.#issuing = true;
-    const issuing = this.api.issueFoodCoupon(this._nameController.text.trim(), phone);
-    // Drawn as issuing in a task of its own, once the request has gone: a redraw in the tap's
-    // task would hold the request back by as long as it takes.
-    setTimeout(() => {
-      if (this.mounted && this.#issuing) this.setState();
-    });
+    this.setState(() => (this.#issuing = true));
     try {
-      const result = await issuing;
+      const result = await this.api.issueFoodCoupon(this._nameController.text.trim(), phone);
       if (!this.mounted) return;
       this.invalidateStats();
       this.nav.replace(routes.couponSuccess, result);
