@@ -7,8 +7,8 @@ import { parse, parseId, pathId } from '../services/rules';
 import { FARMER_SORTS, type FarmerQuery, searchKey } from '../store/port';
 import { landRecord, thumbnail } from '../photos/thumbnails';
 
-export const DEFAULT_PAGE_SIZE = 25;
-export const MAX_PAGE_SIZE = 100;
+const DEFAULT_PAGE_SIZE = 25;
+const MAX_PAGE_SIZE = 100;
 
 const listQuery = z.object({
   q: optionalQueryText,

@@ -40,7 +40,7 @@ const changeBody = z.object({
 const idParams = z.object({ id: z.string() });
 
 /** A volunteer as the organizer's list shows them. */
-export function volunteerView(v: VolunteerRow) {
+function volunteerView(v: VolunteerRow) {
   return {
     id: v.id,
     name: v.name,

@@ -4,7 +4,7 @@ import type { Context } from '../context';
 import { badRequest, notFound } from '../services/errors';
 import { parse, parseId } from '../services/rules';
 
-export const DEFAULT_VILLAGE_LIMIT = 50;
+const DEFAULT_VILLAGE_LIMIT = 50;
 export const MAX_VILLAGE_LIMIT = 200;
 
 const optionalText = z.string({ error: 'Each query value is given once, as text.' }).optional();

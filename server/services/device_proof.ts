@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** How long a device that signed in keeps a sign-in budget of its own. */
-export const DEVICE_PROOF_TTL_MS = 90 * 24 * 60 * 60 * 1000;
+const DEVICE_PROOF_TTL_MS = 90 * 24 * 60 * 60 * 1000;
 
 const FORMAT = /^d1\.([A-Za-z0-9_-]{22})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
 

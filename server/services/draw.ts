@@ -10,8 +10,8 @@ import {
 } from '../store/port';
 import { kolkataDateTime } from './time';
 
-export const MAX_WINNERS = 1000;
-export const MAX_PUBLIC_VALUE = 200;
+const MAX_WINNERS = 1000;
+const MAX_PUBLIC_VALUE = 200;
 
 const sha256Hex = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 
@@ -131,7 +131,7 @@ export interface PublishedDraw {
   voided: { at: string; by: string | null; reason: string } | null;
 }
 
-export function publish(row: DrawRow): PublishedDraw {
+function publish(row: DrawRow): PublishedDraw {
   const drawn = row.drawn_at !== null;
   return {
     id: row.id,

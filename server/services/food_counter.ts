@@ -20,10 +20,10 @@ export interface CounterAnswer {
 }
 
 /** How long after a serve the same counter reads the coupon as served just now, not as refused. */
-export const JUST_NOW_MS = 2 * 60 * 1000;
-export const SERVED_JUST_NOW = 'Served just now at this counter';
-export const LUCKY_TOKEN_NOT_COUPON = 'This is a lucky-draw token, not a food coupon';
-export const NOT_A_COUPON = 'This is not a food coupon';
+const JUST_NOW_MS = 2 * 60 * 1000;
+const SERVED_JUST_NOW = 'Served just now at this counter';
+const LUCKY_TOKEN_NOT_COUPON = 'This is a lucky-draw token, not a food coupon';
+const NOT_A_COUPON = 'This is not a food coupon';
 
 const MONTHS = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
 

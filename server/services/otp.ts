@@ -3,8 +3,8 @@ import { HttpError, forbidden } from './errors';
 import type { SmsOutbox } from '../sms/sms_outbox';
 import { hashOtp, newOtp, sameHash } from './secrets';
 
-export const OTP_TTL_SECONDS = 300;
-export const MAX_WRONG_TRIES = 5;
+const OTP_TTL_SECONDS = 300;
+const MAX_WRONG_TRIES = 5;
 /** How long a volunteer's check of a visitor's or farmer's number stays good. */
 export const VERIFIED_FOR_MS = 15 * 60 * 1000;
 

@@ -13,7 +13,7 @@ export interface PhotoRetention {
   after: { lastDraw: true } | { lastDraw: false; day: string };
 }
 
-export const RETENTION_DATE = /^\d{4}-\d{2}-\d{2}$/;
+const RETENTION_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** `PHOTO_RETENTION_DAYS` and `PHOTO_RETENTION_AFTER`; no days: photos are kept. */
 export function loadPhotoRetention(

@@ -7,7 +7,7 @@ export const optionalQueryText = z
   .optional();
 
 /** A calendar day as YYYY-MM-DD, or none when empty. */
-export function parseDay(value: string | null | undefined): string | null {
+function parseDay(value: string | null | undefined): string | null {
   const text = (value ?? '').trim();
   if (text === '') return null;
   const at = /^\d{4}-\d{2}-\d{2}$/.test(text) ? new Date(`${text}T00:00:00Z`) : null;

@@ -315,7 +315,7 @@ export interface FarmerQuery extends DrawFilter {
   sort: FarmerSort;
 }
 
-export interface CountPair {
+interface CountPair {
   today: number;
   total: number;
 }

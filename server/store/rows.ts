@@ -160,7 +160,7 @@ const tally = {
   coupons_today: int,
   coupons_total: int,
 };
-export const tallyRow = z.object(tally);
+const tallyRow = z.object(tally);
 export type TallyRow = z.infer<typeof tallyRow>;
 export const totalsRow = z.object({ ...tally, served_today: int, served_total: int });
 export type TotalsRow = z.infer<typeof totalsRow>;
@@ -192,7 +192,6 @@ export const tokenRow = z.object({ lucky_token: text });
 export const fileRow = z.object({ land_record_file: text });
 export const jpegRow = z.object({ jpeg: z.instanceof(Buffer) });
 export const atRow = z.object({ at: maybe });
-export const failuresRow = z.object({ failures: int });
 
 /** Aggregates and RETURNING always give a row; this says so to the type checker. */
 export function present<T>(row: T | undefined): T {

@@ -61,8 +61,6 @@ function DashedDivider() {
   );
 }
 
-export { DashedDivider as _DashedDivider };
-
 /**
  * The picture is decoded away from the page's thread before it is put in the card, so the
  * frame that shows the card does not wait on it; Base64 that holds no picture gives none, not

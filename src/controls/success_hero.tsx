@@ -19,7 +19,7 @@ import { PrinterStatusButton } from './printer_status_button';
 import { BannerVariant } from './styles';
 import './success_hero.css';
 
-export interface SuccessHeroProps {
+interface SuccessHeroProps {
   readonly title: string;
   readonly sub: string;
   /** The screen's class for its colours. */
@@ -27,7 +27,7 @@ export interface SuccessHeroProps {
 }
 
 /** The big tick banner at the top of a success screen. */
-export const SuccessHero = memo(function SuccessHero({ title, sub, className }: SuccessHeroProps) {
+const SuccessHero = memo(function SuccessHero({ title, sub, className }: SuccessHeroProps) {
   return (
     <div className={`success-hero ${className}`}>
       <div className="success-hero-tick" aria-hidden>
@@ -39,7 +39,7 @@ export const SuccessHero = memo(function SuccessHero({ title, sub, className }: 
   );
 });
 
-export interface SuccessHeaderProps {
+interface SuccessHeaderProps {
   readonly title: string;
   readonly onHome: () => void;
   readonly toolbarClassName?: string;
@@ -47,7 +47,7 @@ export interface SuccessHeaderProps {
 }
 
 /** The title bar of a success screen: home at the start, the printer status at the end. */
-export const SuccessHeader = memo(function SuccessHeader({
+const SuccessHeader = memo(function SuccessHeader({
   title,
   onHome,
   toolbarClassName,
@@ -71,7 +71,7 @@ export const SuccessHeader = memo(function SuccessHeader({
 });
 
 /** Shown while no printer is connected. */
-export const NoPrinterBanner = memo(function NoPrinterBanner() {
+const NoPrinterBanner = memo(function NoPrinterBanner() {
   return (
     <InfoBanner
       variant={BannerVariant.warn}
@@ -82,7 +82,7 @@ export const NoPrinterBanner = memo(function NoPrinterBanner() {
 });
 
 /** Shown when the phone already had today's coupon. */
-export function SameCouponBanner() {
+function SameCouponBanner() {
   return (
     <InfoBanner
       variant={BannerVariant.warn}

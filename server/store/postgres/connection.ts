@@ -111,7 +111,7 @@ export function busyAware<T extends object>(aggregate: T): T {
   });
 }
 
-export function isUniqueViolation(error: unknown): boolean {
+function isUniqueViolation(error: unknown): boolean {
   return error instanceof pg.DatabaseError && sqlState(error) === '23505';
 }
 

@@ -23,8 +23,6 @@ import { LookupBanner, NameField, OtpField, PhoneRow } from './coupon_form_field
 import { CouponFormScreenState } from './coupon_form_state';
 import './coupon_screens.css';
 
-export { CouponFormScreenState } from './coupon_form_state';
-
 /** A tap outside a field takes the focus away, which closes the keyboard. */
 function blurOutsideFields(target: EventTarget): void {
   if (target instanceof Element && target.closest('ion-input, input, ion-button, button')) return;

@@ -13,7 +13,7 @@ export type CouponApi = Pick<
   'lookup' | 'sendCouponOtp' | 'verifyCouponOtp' | 'issueFoodCoupon' | 'fetchCouponByCode'
 >;
 
-export const LOOKUP_DEBOUNCE_MS = 350;
+const LOOKUP_DEBOUNCE_MS = 350;
 
 const ISO_DATE_TIME =
   /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i;

@@ -8,7 +8,7 @@ import {
 } from '../../controls/receipt_printing';
 
 /** The printed receipt never carries the typed name. */
-export const VISITOR_LINE = 'Visitor';
+const VISITOR_LINE = 'Visitor';
 
 type ComposeCoupon = (code: string, date: string, holder: string) => Promise<Uint8Array>;
 
