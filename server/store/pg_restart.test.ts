@@ -187,6 +187,8 @@ describe.runIf(STORE_KIND === 'postgres' && bin !== null)(
             let answered = false;
             void issuing.then(() => (answered = true));
             while (!answered) {
+              // Activity is read once per transaction unless its snapshot is dropped.
+              await admin.query('SELECT pg_stat_clear_snapshot()');
               const { rows } = await admin.query(
                 `SELECT pid FROM pg_stat_activity
                WHERE datname = current_database() AND wait_event_type = 'Lock'
