@@ -2,6 +2,7 @@ import { isIPv6 } from 'node:net';
 import { HttpError } from './errors';
 import type { Refund } from './otp';
 import type { LimitHit, LimitStore } from '../store/port';
+import { IST_OFFSET_MS } from './time';
 
 /** How many of each thing are allowed in its window; docs/operations/settings.md lists the defaults. */
 export interface RateLimitSettings {
@@ -51,9 +52,8 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-// Hours and days end on the clock in Asia/Kolkata, like the coupons' days.
-const IST_OFFSET_MS = (5 * 60 + 30) * MINUTE;
 
+// Hours and days end on the clock in Asia/Kolkata, like the coupons' days.
 function windowEnd(now: number, length: number): number {
   return Math.floor((now + IST_OFFSET_MS) / length) * length + length - IST_OFFSET_MS;
 }

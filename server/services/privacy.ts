@@ -1,6 +1,7 @@
 import { maskPhones } from '../log';
 import type { PhotoStorage } from '../photos/storage';
 import type { Erasure, Store } from '../store/port';
+import { kolkataMidnight } from './time';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -74,7 +75,7 @@ export class Privacy {
       from = Date.parse(drawn);
     } else {
       // The end of that day in Asia/Kolkata.
-      from = Date.parse(`${r.after.day}T00:00:00+05:30`) + DAY_MS;
+      from = kolkataMidnight(r.after.day) + DAY_MS;
     }
     return from + r.days * DAY_MS;
   }

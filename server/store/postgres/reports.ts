@@ -1,6 +1,7 @@
 import type { DashboardRow, FarmerQuery, ReportStore } from '../port';
 import * as q from '../queries/reports';
 import { present } from '../rows';
+import { kolkataMidnight } from '../../services/time';
 import { type Pool, change, first, select } from './connection';
 
 export class PostgresReports implements ReportStore {
@@ -33,7 +34,7 @@ export class PostgresReports implements ReportStore {
       first(this.pool, q.totals, { day }),
       select(this.pool, q.counters, { day }),
       select(this.pool, q.volunteers, { day }),
-      select(this.pool, q.hours, { day, start: q.midnight(day) }),
+      select(this.pool, q.hours, { day, start: kolkataMidnight(day) }),
     ]);
     return q.dashboard(present(totals), { counters, volunteers, hours });
   }

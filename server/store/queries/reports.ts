@@ -149,6 +149,3 @@ export function dashboard(
     ...lists,
   };
 }
-
-/** Milliseconds of the day's midnight in India, where the serving times count from. */
-export const midnight = (day: string) => Date.parse(`${day}T00:00:00+05:30`);

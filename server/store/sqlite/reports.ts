@@ -1,6 +1,7 @@
 import type { DashboardRow, FarmerQuery, ReportStore } from '../port';
 import * as q from '../queries/reports';
 import { present } from '../rows';
+import { kolkataMidnight } from '../../services/time';
 import { type Db, change, first, select } from './connection';
 
 export class SqliteReports implements ReportStore {
@@ -33,7 +34,7 @@ export class SqliteReports implements ReportStore {
     return q.dashboard(present(first(this.db, q.totals, { day })), {
       counters: select(this.db, q.counters, { day }),
       volunteers: select(this.db, q.volunteers, { day }),
-      hours: select(this.db, q.hours, { day, start: q.midnight(day) }),
+      hours: select(this.db, q.hours, { day, start: kolkataMidnight(day) }),
     });
   }
 }
