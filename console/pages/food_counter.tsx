@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } fro
 import { useClient, useSessionState } from '../context';
 import { dayText, type CounterCoupon } from '../counter_api';
 import { useWakeLock } from '../wake_lock';
-import { CounterScreen } from './counter_screen';
+import { FoodCounterState } from './food_counter_state';
 
 function CouponFacts({ coupon }: { coupon: CounterCoupon }) {
   return (
@@ -24,7 +24,7 @@ export default function FoodCounter() {
   useWakeLock();
   const client = useClient();
   const session = useSessionState();
-  const [screen] = useState(() => new CounterScreen(client));
+  const [screen] = useState(() => new FoodCounterState(client));
   useSyncExternalStore(screen.subscribe, screen.getSnapshot);
   const video = useRef<HTMLVideoElement>(null);
   const [typed, setTyped] = useState('');

@@ -65,7 +65,7 @@ function newRequestId(): string {
  * The food counter: the camera looks for a coupon's QR; a found or typed code is checked, then
  * served with one tap. After each verdict the next scan starts by itself.
  */
-export class CounterScreen extends ScreenState {
+export class FoodCounterState extends ScreenState {
   outcome: Outcome = { kind: 'none' };
   camera: Camera = { kind: 'starting' };
   private stream: MediaStream | null = null;
