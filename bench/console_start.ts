@@ -6,7 +6,10 @@
  *   and when the key reaches it, from navigation start;
  * - signed in as the demo organizer, a reload of the dashboard: the JS fetched before its
  *   figures are on screen, when they are, and beside it a bare fetch of the dashboard's answer
- *   from the same page at the same throttling; and the chart's JS, fetched after the figures.
+ *   from the same page at the same throttling; and the chart's JS, fetched after the figures;
+ * - signed in, from the farmers page loaded afresh: a click on "Dashboard" in the navigation, from
+ *   the press until its figures are on screen (its code and its answer fetched from the pointer's
+ *   arrival on), beside the bare fetch.
  *
  * Run alone: `npx tsx bench/console_start.ts`; `npm run bench` runs it after the app's start-up.
  */
@@ -32,6 +35,7 @@ interface ConsoleLoad {
   bareFetchMs: number;
   chartJsGzip: number;
   chartAfterFigures: boolean;
+  clickToFiguresMs: number;
 }
 
 /** Records, in the page, the first key typed and the first frame with the dashboard's figures. */
@@ -59,7 +63,7 @@ function gzipOf(root: string, paths: Iterable<string>): number {
   return total;
 }
 
-async function mark(page: Page, name: 'typedAt' | 'figuresAt'): Promise<number> {
+async function mark(page: Page, name: 'typedAt' | 'figuresAt' | 'pressedAt'): Promise<number> {
   await page.waitForFunction((n) => Boolean(document.documentElement.dataset[n]), name);
   return Number(await page.locator('html').getAttribute(`data-${name.replace('At', '-at')}`));
 }
@@ -143,6 +147,20 @@ async function dashboardLoads(browser: Browser, base: string, root: string, roun
         await res.json();
         return performance.now() - t;
       }, token);
+      // In the console: the farmers page afresh, then the dashboard from the navigation.
+      await page.goto(`${base}/console/farmers`, { waitUntil: 'commit' });
+      await page.getByRole('heading', { name: 'Farmers' }).waitFor();
+      // From the press (a person's click starts there), as Playwright's click makes it.
+      await page.evaluate(() =>
+        addEventListener(
+          'pointerdown',
+          () => (document.documentElement.dataset.pressedAt = String(performance.now())),
+          { capture: true, once: true },
+        ),
+      );
+      await page.getByRole('link', { name: 'Dashboard' }).click();
+      const clickedAt = await mark(page, 'pressedAt');
+      const clickToFiguresMs = (await mark(page, 'figuresAt')) - clickedAt;
       if (i > 0) {
         loads.push({
           dashboardJsGzip: gzipOf(root, before),
@@ -150,6 +168,7 @@ async function dashboardLoads(browser: Browser, base: string, root: string, roun
           bareFetchMs,
           chartJsGzip: gzipOf(root, chart),
           chartAfterFigures: chart.every((c) => !before.includes(c)),
+          clickToFiguresMs,
         });
       }
     }
@@ -215,6 +234,10 @@ export async function consoleStartup(browser: Browser, rounds: number): Promise<
     console.info(`  a bare fetch of the dashboard's answer ${msText(of('bareFetchMs'))}`);
     console.info(
       `  figures / bare fetch                   ${(of('figuresMs') / of('bareFetchMs')).toFixed(1)}x`,
+    );
+    console.info(`  "Dashboard" clicked to figures shown   ${msText(of('clickToFiguresMs'))}`);
+    console.info(
+      `  click to figures / bare fetch          ${(of('clickToFiguresMs') / of('bareFetchMs')).toFixed(1)}x`,
     );
     console.info(
       `  chart JS ${kb(of('chartJsGzip'))} gzip, fetched after the figures in ${loads.filter((l) => l.chartAfterFigures).length} of ${rounds}`,

@@ -36,7 +36,7 @@ function Root() {
   return (
     <SessionScope value={session}>
       <QueryClientProvider client={queryClient}>
-        <BrowserRouter basename="/console">
+        <BrowserRouter basename="/console" future={{ v7_startTransition: true }}>
           <UpdateNotice />
           <Console queryClient={queryClient} />
         </BrowserRouter>

@@ -1,5 +1,9 @@
+import type { QueryClient } from '@tanstack/react-query';
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ApiClient } from '../src/core/api_client';
 import type { ConsoleRole } from './roles';
+
+type PageModule = Promise<{ default: ComponentType }>;
 
 /** One page of the console: where it lives, its name in the navigation, who may open it. */
 export interface ConsolePage {
@@ -7,40 +11,56 @@ export interface ConsolePage {
   readonly title: string;
   readonly roles: readonly ConsoleRole[];
   readonly Page: LazyExoticComponent<ComponentType>;
+  /** Asks for the page's code (once) and the answer it opens with, before it is opened. */
+  readonly preload: (queries: QueryClient, client: ApiClient) => void;
+}
+
+/** How long an answer fetched ahead of a click is still taken as fresh. */
+const PRELOADED_FRESH_MS = 5000;
+
+function page(
+  fields: Pick<ConsolePage, 'path' | 'title' | 'roles'>,
+  load: () => PageModule,
+  prefetch?: (queries: QueryClient, client: ApiClient) => Promise<void>,
+): ConsolePage {
+  return {
+    ...fields,
+    Page: lazy(load),
+    preload: (queries, client) => {
+      // A failed fetch ahead of time is asked again, and shown, by the page itself.
+      load().catch(() => undefined);
+      prefetch?.(queries, client).catch(() => undefined);
+    },
+  };
 }
 
 /** In navigation order; a role lands on the first page it may open. */
 export const PAGES: readonly ConsolePage[] = [
-  {
-    path: 'dashboard',
-    title: 'Dashboard',
-    roles: ['organizer'],
-    Page: lazy(() => import('./pages/dashboard')),
-  },
-  {
-    path: 'farmers',
-    title: 'Farmers',
-    roles: ['organizer'],
-    Page: lazy(() => import('./pages/farmers')),
-  },
-  {
-    path: 'draw',
-    title: 'Lucky draw',
-    roles: ['organizer'],
-    Page: lazy(() => import('./pages/draw')),
-  },
-  {
-    path: 'counter',
-    title: 'Food counter',
-    roles: ['food_counter', 'organizer'],
-    Page: lazy(() => import('./pages/food_counter')),
-  },
-  {
-    path: 'volunteers',
-    title: 'Volunteers',
-    roles: ['organizer'],
-    Page: lazy(() => import('./pages/volunteers')),
-  },
+  page(
+    { path: 'dashboard', title: 'Dashboard', roles: ['organizer'] },
+    () => import('./pages/dashboard'),
+    async (queries, client) => {
+      const { dashboardQueryKey, readDashboard } = await import('./reports_api');
+      await queries.prefetchQuery({
+        queryKey: dashboardQueryKey,
+        queryFn: () => readDashboard(client),
+        staleTime: PRELOADED_FRESH_MS,
+      });
+    },
+  ),
+  page(
+    { path: 'farmers', title: 'Farmers', roles: ['organizer'] },
+    () => import('./pages/farmers'),
+  ),
+  page({ path: 'draw', title: 'Lucky draw', roles: ['organizer'] }, () => import('./pages/draw')),
+  page(
+    { path: 'counter', title: 'Food counter', roles: ['food_counter', 'organizer'] },
+    () => import('./pages/food_counter'),
+  ),
+  page(
+    { path: 'volunteers', title: 'Volunteers', roles: ['organizer'] },
+    () => import('./pages/volunteers'),
+  ),
 ];
 
 export function pagesFor(role: string): readonly ConsolePage[] {

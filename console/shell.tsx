@@ -1,5 +1,6 @@
-import { Suspense } from 'react';
-import { Navigate, NavLink, Route, Routes } from 'react-router-dom';
+import { useQueryClient } from '@tanstack/react-query';
+import { Suspense, useTransition, type MouseEvent } from 'react';
+import { Navigate, NavLink, Route, Routes, useNavigate } from 'react-router-dom';
 import type { Volunteer } from '../src/models/volunteer';
 import { useSession } from './context';
 import { PAGES, pagesFor } from './pages';
@@ -18,6 +19,16 @@ function NotForRole({ title, roles }: { title: string; roles: readonly string[] 
 /** The signed-in console: navigation to the pages the role may open, and sign-out. */
 export function Shell({ volunteer }: { volunteer: Volunteer }) {
   const session = useSession();
+  const queries = useQueryClient();
+  const navigate = useNavigate();
+  // The page on screen stays until the next one can be drawn; meanwhile it shows as busy.
+  const [opening, startOpening] = useTransition();
+  const open = (event: MouseEvent, path: string) => {
+    if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey)
+      return;
+    event.preventDefault();
+    startOpening(() => navigate(path));
+  };
   const mine = pagesFor(volunteer.role);
   const home = mine[0]?.path;
   return (
@@ -26,7 +37,17 @@ export function Shell({ volunteer }: { volunteer: Volunteer }) {
         <span className="brand">Expo console</span>
         <nav aria-label="Pages">
           {mine.map((p) => (
-            <NavLink key={p.path} to={`/${p.path}`} className="nav-link">
+            // A pointer over the link or a finger on it: the page's code and answer are asked
+            // for then, not after the click has drawn the page.
+            <NavLink
+              key={p.path}
+              to={`/${p.path}`}
+              className="nav-link"
+              onPointerEnter={() => p.preload(queries, session.client)}
+              onPointerDown={() => p.preload(queries, session.client)}
+              onFocus={() => p.preload(queries, session.client)}
+              onClick={(event) => open(event, `/${p.path}`)}
+            >
               {p.title}
             </NavLink>
           ))}
@@ -39,7 +60,7 @@ export function Shell({ volunteer }: { volunteer: Volunteer }) {
           Sign out
         </button>
       </header>
-      <main>
+      <main aria-busy={opening}>
         <Suspense fallback={<p className="loading">Loading…</p>}>
           <Routes>
             {PAGES.map(({ path, title, roles, Page }) => (

@@ -6,6 +6,7 @@ import { backendForFile } from './backend';
 import { demoRegistrar } from './console_registrations';
 import { addVolunteers, consoleSignIn, ORGANIZER } from './console_steps';
 import { openForm, registerFarmer } from './farmer_steps';
+import { hold } from './held_routes';
 
 const backend = backendForFile();
 
@@ -42,6 +43,34 @@ test('a registration made in the app appears on the dashboard without a reload',
   await expect(
     page.getByRole('img', { name: 'Registrations, coupons and meals per hour of today' }),
   ).toBeVisible();
+});
+
+test('a page whose code is slow to come: the one on screen stays, busy, and its answer is already asked for', async ({
+  page,
+}) => {
+  await page.goto(`${backend.url}/console/farmers`);
+  await consoleSignIn(page, ORGANIZER.phone);
+  await expect(page.getByRole('heading', { name: 'Farmers' })).toBeVisible();
+  const code = await hold(page, /\/console\/assets\/dashboard-[\w-]+\.js$/);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/console/dashboard') asked.push(r.method());
+  });
+
+  await page.getByRole('link', { name: 'Dashboard' }).click();
+  await expect.poll(() => code.held.length).toBe(1);
+  await expect.poll(() => asked).toEqual(['GET']);
+  await expect(page.getByRole('heading', { name: 'Farmers' })).toBeVisible();
+  await expect(page.getByRole('main')).toHaveAttribute('aria-busy', 'true');
+  await expect(page.getByText('Loading…')).toHaveCount(0);
+
+  await code.release();
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  await expect(page.locator('.figure-value').first()).toBeVisible();
+  await expect(page.getByRole('main')).toHaveAttribute('aria-busy', 'false');
+  await expect(page).toHaveURL(/\/console\/dashboard$/);
+  // The answer asked for at the press is the one shown: no second request on arrival.
+  expect(asked).toEqual(['GET']);
 });
 
 test('the farmers table searches, shows the 7/12, and exports what it shows', async ({ page }) => {

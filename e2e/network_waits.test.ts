@@ -1,27 +1,11 @@
-import { expect, test, type Page, type Request, type Route } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { KEPT_AFTER_SIGN_OUT, pullDown, secureStoreKeys, signIn, toastTexts } from './app';
 import { backendForFile } from './backend';
+import { hold } from './held_routes';
 import { openForm, takePhoto } from './farmer_steps';
 import { sidewaysPhoto } from './photo_fixture';
 
 const backend = backendForFile();
-
-/** Answers to matching requests held back, as on a network that has stalled, until `release`. */
-async function hold(page: Page, url: RegExp | string, times = Infinity) {
-  const held: Route[] = [];
-  let count = 0;
-  await page.route(url, (route) => {
-    if (count++ < times) held.push(route);
-    else void route.continue();
-  });
-  return {
-    held,
-    /** Lets the held requests go on to the backend; a request the page gave up on is skipped. */
-    async release(): Promise<void> {
-      for (const route of held.splice(0)) await route.continue().catch(() => undefined);
-    },
-  };
-}
 
 /** The Authorization header of every API request the page sends, in order. */
 function recordTokens(page: Page): { path: string; authorization: string | undefined }[] {

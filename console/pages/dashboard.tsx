@@ -81,6 +81,8 @@ export default function DashboardPage() {
     queryFn: () => readDashboard(client),
     refetchInterval: DASHBOARD_REFRESH_MS,
     refetchIntervalInBackground: false,
+    // An answer fetched as the link was pressed is not asked for again on arrival.
+    staleTime: DASHBOARD_REFRESH_MS,
   });
   const d = query.data;
   const smsFailing = d === undefined ? null : smsFailingText(d.sms.failing_since, d.day);
