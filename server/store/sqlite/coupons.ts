@@ -3,9 +3,13 @@ import type { CouponRequest, CouponStore, IssuedCoupon, Serving } from '../port'
 import * as q from '../queries/coupons';
 import { present } from '../rows';
 import { type Db, change, first, isUniqueViolation, select } from './connection';
+import type { GroupCommit } from './group_commit';
 
 export class SqliteCoupons implements CouponStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly writes: GroupCommit,
+  ) {}
 
   /** The issue itself, for callers already inside a transaction. */
   issueWithin(c: CouponRequest): IssuedCoupon {
@@ -30,7 +34,7 @@ export class SqliteCoupons implements CouponStore {
   }
 
   async issue(request: CouponRequest) {
-    return this.db.transaction(() => this.issueWithin(request)).immediate();
+    return this.writes.run(() => this.issueWithin(request));
   }
 
   async forDay(phone: string, day: string) {

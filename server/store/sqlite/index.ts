@@ -17,6 +17,7 @@ import { type Db, openDatabase, retrying } from './connection';
 import { SqliteCoupons } from './coupons';
 import { SqliteDraws } from './draws';
 import { SqliteFarmers } from './farmers';
+import { GroupCommit } from './group_commit';
 import { SqliteLimits } from './limits';
 import { SqliteLocations } from './locations';
 import { SqliteOtps } from './otps';
@@ -42,13 +43,15 @@ export class SqliteStore implements Store {
 
   constructor(dataDir: string) {
     this.db = openDatabase(dataDir);
-    const coupons = new SqliteCoupons(this.db);
+    // Issues and registrations, the writes a crowd makes, share their commits.
+    const writes = new GroupCommit(this.db);
+    const coupons = new SqliteCoupons(this.db, writes);
     this.volunteers = retrying(new SqliteVolunteers(this.db));
     this.limits = retrying(new SqliteLimits(this.db));
     this.otps = retrying(new SqliteOtps(this.db));
     this.locations = retrying(new SqliteLocations(this.db));
     this.coupons = retrying(coupons);
-    this.farmers = retrying(new SqliteFarmers(this.db, coupons));
+    this.farmers = retrying(new SqliteFarmers(this.db, coupons, writes));
     this.draws = retrying(new SqliteDraws(this.db));
     this.reports = retrying(new SqliteReports(this.db));
     this.privacy = retrying(new SqlitePrivacy(this.db));
