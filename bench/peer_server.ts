@@ -3,8 +3,9 @@
  * comparison, with the same two timed routes and the same insert-once logic (one farmer per
  * number, one coupon per number and day, decided by the unique keys), and nothing else: no
  * session, no verification, no rate limit, no field or photo check, no QR image. The photo is
- * streamed to a file as it comes. Commits are as durable as the project's (WAL, `synchronous =
- * FULL`), so the comparison is of the work around the database, not of its settings.
+ * streamed to a file as it comes. What it keeps is as durable as the project's: commits (WAL,
+ * `synchronous = FULL`), and the photo's bytes and its name in the folder, on disk before the
+ * answer; so the comparison is of the work around the disk, not of what reaches it.
  *
  * Run by the bench: `DATA_DIR=<folder> PORT=<port> tsx bench/peer_server.ts`.
  */
@@ -13,6 +14,7 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
@@ -99,7 +101,10 @@ app.post('/api/volunteer/register-farmer', async (request) => {
   for await (const part of request.parts()) {
     if (part.type === 'file') {
       file = `${randomBytes(16).toString('hex')}.jpg`;
-      await pipeline(part.file, createWriteStream(path.join(uploads, file)));
+      // flush: the bytes are synced to disk before the file is closed.
+      await pipeline(part.file, createWriteStream(path.join(uploads, file), { flush: true }));
+      const folder = await open(uploads, 'r');
+      await folder.sync().finally(() => folder.close());
     } else if (typeof part.value === 'string') {
       fields[part.fieldname] = part.value;
     }
