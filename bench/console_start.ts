@@ -9,7 +9,8 @@
  *   from the same page at the same throttling; and the chart's JS, fetched after the figures;
  * - signed in, from the farmers page loaded afresh: a click on "Dashboard" in the navigation, from
  *   the press until its figures are on screen (its code and its answer fetched from the pointer's
- *   arrival on), beside the bare fetch.
+ *   arrival on), beside the bare fetch; then the same on the expo's network (400 ms latency,
+ *   400 kbit/s each way).
  *
  * Run alone: `npx tsx bench/console_start.ts`; `npm run bench` runs it after the app's start-up.
  */
@@ -22,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { freePort } from '../server/testing/free_port';
+import { EXPO_NETWORK, NO_EMULATION } from './network';
 
 const THROTTLE = 4;
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -36,6 +38,8 @@ interface ConsoleLoad {
   chartJsGzip: number;
   chartAfterFigures: boolean;
   clickToFiguresMs: number;
+  expoClickToFiguresMs: number;
+  expoBareFetchMs: number;
 }
 
 /** Records, in the page, the first key typed and the first frame with the dashboard's figures. */
@@ -81,7 +85,7 @@ async function throttledPage(context: BrowserContext) {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  return { page, scripts };
+  return { page, scripts, cdp };
 }
 
 const fresh = (browser: Browser) =>
@@ -106,11 +110,43 @@ async function signInLoad(browser: Browser, base: string, root: string) {
   }
 }
 
+/** The dashboard's answer fetched by the page itself and read as JSON. */
+function bareFetch(page: Page, token: string): Promise<number> {
+  return page.evaluate(async (bearer) => {
+    const t = performance.now();
+    const res = await fetch('/api/console/dashboard', {
+      headers: { authorization: `Bearer ${bearer}` },
+    });
+    await res.json();
+    return performance.now() - t;
+  }, token);
+}
+
+/**
+ * The farmers page afresh, then "Dashboard" clicked in the navigation: from the press (a
+ * person's click starts there), as Playwright's click makes it, to the figures' first frame.
+ */
+async function clickToFigures(page: Page, base: string): Promise<number> {
+  await page.goto(`${base}/console/farmers`, { waitUntil: 'commit' });
+  // The page in full, its list come: the click is made on a page at rest.
+  await page.getByTestId('farmer-count').waitFor({ timeout: 60_000 });
+  await page.evaluate(() =>
+    addEventListener(
+      'pointerdown',
+      () => (document.documentElement.dataset.pressedAt = String(performance.now())),
+      { capture: true, once: true },
+    ),
+  );
+  await page.getByRole('link', { name: 'Dashboard' }).click();
+  const pressedAt = await mark(page, 'pressedAt');
+  return (await mark(page, 'figuresAt')) - pressedAt;
+}
+
 /** Signs the organizer in once (sign-ins are limited per number), then reloads the dashboard. */
 async function dashboardLoads(browser: Browser, base: string, root: string, rounds: number) {
   const context = await fresh(browser);
   try {
-    const { page, scripts } = await throttledPage(context);
+    const { page, scripts, cdp } = await throttledPage(context);
     let token = '';
     page.on('response', async (r) => {
       if (!r.url().endsWith('/login/verify-otp')) return;
@@ -139,28 +175,12 @@ async function dashboardLoads(browser: Browser, base: string, root: string, roun
       const figuresWall = reloadAt + figuresMs;
       const before = scripts.filter((s) => s.at <= figuresWall).map((s) => s.path);
       const chart = scripts.filter((s) => s.path.includes('hour_chart')).map((s) => s.path);
-      const bareFetchMs = await page.evaluate(async (bearer) => {
-        const t = performance.now();
-        const res = await fetch('/api/console/dashboard', {
-          headers: { authorization: `Bearer ${bearer}` },
-        });
-        await res.json();
-        return performance.now() - t;
-      }, token);
-      // In the console: the farmers page afresh, then the dashboard from the navigation.
-      await page.goto(`${base}/console/farmers`, { waitUntil: 'commit' });
-      await page.getByRole('heading', { name: 'Farmers' }).waitFor();
-      // From the press (a person's click starts there), as Playwright's click makes it.
-      await page.evaluate(() =>
-        addEventListener(
-          'pointerdown',
-          () => (document.documentElement.dataset.pressedAt = String(performance.now())),
-          { capture: true, once: true },
-        ),
-      );
-      await page.getByRole('link', { name: 'Dashboard' }).click();
-      const clickedAt = await mark(page, 'pressedAt');
-      const clickToFiguresMs = (await mark(page, 'figuresAt')) - clickedAt;
+      const bareFetchMs = await bareFetch(page, token);
+      const clickToFiguresMs = await clickToFigures(page, base);
+      await cdp.send('Network.emulateNetworkConditions', EXPO_NETWORK);
+      const expoClickToFiguresMs = await clickToFigures(page, base);
+      const expoBareFetchMs = await bareFetch(page, token);
+      await cdp.send('Network.emulateNetworkConditions', NO_EMULATION);
       if (i > 0) {
         loads.push({
           dashboardJsGzip: gzipOf(root, before),
@@ -169,6 +189,8 @@ async function dashboardLoads(browser: Browser, base: string, root: string, roun
           chartJsGzip: gzipOf(root, chart),
           chartAfterFigures: chart.every((c) => !before.includes(c)),
           clickToFiguresMs,
+          expoClickToFiguresMs,
+          expoBareFetchMs,
         });
       }
     }
@@ -238,6 +260,9 @@ export async function consoleStartup(browser: Browser, rounds: number): Promise<
     console.info(`  "Dashboard" clicked to figures shown   ${msText(of('clickToFiguresMs'))}`);
     console.info(
       `  click to figures / bare fetch          ${(of('clickToFiguresMs') / of('bareFetchMs')).toFixed(1)}x`,
+    );
+    console.info(
+      `  on the expo's network (${EXPO_NETWORK.latency} ms, 400 kbit/s): clicked to figures ${msText(of('expoClickToFiguresMs'))}, a bare fetch ${msText(of('expoBareFetchMs'))}, ${(of('expoClickToFiguresMs') / of('expoBareFetchMs')).toFixed(1)}x`,
     );
     console.info(
       `  chart JS ${kb(of('chartJsGzip'))} gzip, fetched after the figures in ${loads.filter((l) => l.chartAfterFigures).length} of ${rounds}`,

@@ -44,17 +44,11 @@ import {
 import { build } from 'vite';
 import playwrightConfig from '../playwright.config';
 import { consoleStartup } from './console_start';
+import { EXPO_NETWORK, NO_EMULATION } from './network';
 import { serveStatic, type StaticSite } from './static_server';
 
 const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 9);
 const THROTTLE = 4;
-const EXPO_NETWORK = {
-  offline: false,
-  latency: 400,
-  downloadThroughput: 400_000 / 8,
-  uploadThroughput: 400_000 / 8,
-};
-const NO_EMULATION = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 const BOUNDS = { repeat: 0.3, first: 0.9 };
 const repo = fileURLToPath(new URL('..', import.meta.url));
 type Side = 'app' | 'starter';
