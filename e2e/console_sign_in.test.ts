@@ -45,6 +45,9 @@ test('a session ended on the server sends the console back to sign-in', async ({
   await page.goto(`${backend.url}/console/a/deep/link`);
   await consoleSignIn(page, ORGANIZER.phone);
   await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  // The page at rest: a call of its own still on its way would meet the revoke, sign out there
+  // and then, and leave the reload nothing to restore.
+  await expect(page.locator('.figure-value').first()).toBeVisible();
   backend.revokeSessions();
   await page.reload();
   await expect(page.getByText('Your session has ended. Please sign in again.')).toBeVisible();
