@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PostgresStore } from '../store/postgres';
 import { openPool } from '../store/postgres/connection';
 import { MIGRATIONS, migrate } from '../store/postgres/migrations';
+import type { Store } from '../store/port';
 import { SqliteStore } from '../store/sqlite';
 import {
   type Harness,
@@ -393,6 +394,33 @@ describe('volunteers', () => {
   });
 });
 
+/**
+ * Asha Patil (9876543210, counter C-01) and her coupon FC-20261219-OLD001, as a database from
+ * before the console holds them, work with the console's columns.
+ */
+async function expectOldRowsUsable(store: Store): Promise<void> {
+  const asha = await store.volunteers.byPhone('9876543210');
+  const serving = {
+    code: 'FC-20261219-OLD001',
+    day: '2026-12-19',
+    volunteerId: Number(asha?.id),
+    requestId: 'old-request',
+  };
+  expect(await store.coupons.serve({ ...serving, counter: 'F-1', at: 1 })).toBe(true);
+  expect(await store.coupons.atCounter(serving.code)).toMatchObject({ served_counter: 'F-1' });
+  // The coupon issued before counters were kept on rows counts for its issuer's counter.
+  expect((await store.reports.dashboard('2026-12-19')).counters).toEqual(
+    expect.arrayContaining([
+      expect.objectContaining({ counter_id: 'C-01', coupons_today: 1, served_total: 0 }),
+      expect.objectContaining({ counter_id: 'F-1', coupons_total: 0, served_today: 1 }),
+    ]),
+  );
+  expect(await store.volunteers.disable(Number(asha?.id), 2)).toMatchObject({
+    name: 'Asha Patil',
+    disabled_at: 2,
+  });
+}
+
 sqliteOnly.test(
   'a SQLite database made before the console gains its columns and keeps its rows',
   async () => {
@@ -412,25 +440,7 @@ sqliteOnly.test(
     db.close();
     const store = new SqliteStore(dir);
     try {
-      const serving = {
-        code: 'FC-20261219-OLD001',
-        day: '2026-12-19',
-        volunteerId: 1,
-        requestId: 'old-request',
-      };
-      expect(await store.coupons.serve({ ...serving, counter: 'F-1', at: 1 })).toBe(true);
-      expect(await store.coupons.atCounter(serving.code)).toMatchObject({ served_counter: 'F-1' });
-      // The coupon issued before counters were kept on rows counts for its issuer's counter.
-      expect((await store.reports.dashboard('2026-12-19')).counters).toEqual(
-        expect.arrayContaining([
-          expect.objectContaining({ counter_id: 'C-01', coupons_today: 1, served_total: 0 }),
-          expect.objectContaining({ counter_id: 'F-1', coupons_total: 0, served_today: 1 }),
-        ]),
-      );
-      expect(await store.volunteers.disable(1, 2)).toMatchObject({
-        name: 'Asha Patil',
-        disabled_at: 2,
-      });
+      await expectOldRowsUsable(store);
     } finally {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
@@ -466,23 +476,7 @@ postgresOnly.test(
       waitMs: 0,
     });
     try {
-      const asha = await store.volunteers.byPhone('9876543210');
-      const serving = {
-        code: 'FC-20261219-OLD001',
-        day: '2026-12-19',
-        volunteerId: Number(asha?.id),
-        requestId: 'old-request',
-      };
-      expect(await store.coupons.serve({ ...serving, counter: 'F-1', at: 1 })).toBe(true);
-      expect(await store.coupons.atCounter(serving.code)).toMatchObject({ served_counter: 'F-1' });
-      // The coupon issued before counters were kept on rows counts for its issuer's counter.
-      expect((await store.reports.dashboard('2026-12-19')).counters).toEqual(
-        expect.arrayContaining([
-          expect.objectContaining({ counter_id: 'C-01', coupons_today: 1, served_total: 0 }),
-          expect.objectContaining({ counter_id: 'F-1', coupons_total: 0, served_today: 1 }),
-        ]),
-      );
-      expect(await store.volunteers.disable(Number(asha?.id), 2)).toMatchObject({ disabled_at: 2 });
+      await expectOldRowsUsable(store);
     } finally {
       await store.close();
     }
