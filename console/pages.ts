@@ -15,9 +15,6 @@ export interface ConsolePage {
   readonly preload: (queries: QueryClient, client: ApiClient) => void;
 }
 
-/** How long an answer fetched ahead of a click is still taken as fresh. */
-const PRELOADED_FRESH_MS = 5000;
-
 function page(
   fields: Pick<ConsolePage, 'path' | 'title' | 'roles'>,
   load: () => PageModule,
@@ -40,12 +37,8 @@ export const PAGES: readonly ConsolePage[] = [
     { path: 'dashboard', title: 'Dashboard', roles: ['organizer'] },
     () => import('./pages/dashboard'),
     async (queries, client) => {
-      const { dashboardQueryKey, readDashboard } = await import('./reports_api');
-      await queries.prefetchQuery({
-        queryKey: dashboardQueryKey,
-        queryFn: () => readDashboard(client),
-        staleTime: PRELOADED_FRESH_MS,
-      });
+      const { dashboardQuery } = await import('./reports_api');
+      await queries.prefetchQuery(dashboardQuery(client));
     },
   ),
   page(

@@ -1,3 +1,4 @@
+import { queryOptions } from '@tanstack/react-query';
 import { z } from 'zod/mini';
 import type { ApiClient } from '../src/core/api_client';
 import { optionalText, readWith } from '../src/models/read';
@@ -45,11 +46,23 @@ const dashboardSchema = z.object({
 });
 export type Dashboard = Readonly<z.infer<typeof dashboardSchema>>;
 
-export const dashboardQueryKey = ['console', 'dashboard'] as const;
-
-export async function readDashboard(client: ApiClient): Promise<Dashboard> {
+async function readDashboard(client: ApiClient): Promise<Dashboard> {
   return readWith(dashboardSchema, await client.get('/console/dashboard'), 'dashboard');
 }
+
+/** How often the dashboard's figures are asked for again while its page is open. */
+export const DASHBOARD_REFRESH_MS = 5000;
+
+/**
+ * The dashboard's figures; an answer younger than one refresh (one fetched as its link was
+ * pressed, say) is not asked for again when the page opens.
+ */
+export const dashboardQuery = (client: ApiClient) =>
+  queryOptions({
+    queryKey: ['console', 'dashboard'],
+    queryFn: () => readDashboard(client),
+    staleTime: DASHBOARD_REFRESH_MS,
+  });
 
 const farmerSchema = z.object({
   id: z.number(),

@@ -4,17 +4,14 @@ import { useClient } from '../context';
 import { ErrorNotice } from '../error_notice';
 import {
   type Dashboard,
-  dashboardQueryKey,
-  readDashboard,
+  DASHBOARD_REFRESH_MS,
+  dashboardQuery,
   shortTime,
   smsFailingText,
 } from '../reports_api';
 import './reports.css';
 
 const HourChart = lazy(() => import('./hour_chart'));
-
-/** How often the figures are asked for again while the page is open. */
-const DASHBOARD_REFRESH_MS = 5000;
 
 function Figure({ label, value, detail }: { label: string; value: number; detail: string }) {
   return (
@@ -77,12 +74,9 @@ function TallyTable(props: {
 export default function DashboardPage() {
   const client = useClient();
   const query = useQuery({
-    queryKey: dashboardQueryKey,
-    queryFn: () => readDashboard(client),
+    ...dashboardQuery(client),
     refetchInterval: DASHBOARD_REFRESH_MS,
     refetchIntervalInBackground: false,
-    // An answer fetched as the link was pressed is not asked for again on arrival.
-    staleTime: DASHBOARD_REFRESH_MS,
   });
   const d = query.data;
   const smsFailing = d === undefined ? null : smsFailingText(d.sms.failing_since, d.day);
