@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import playwrightConfig from '../playwright.config';
 import { startBackend, type Backend } from '../e2e/backend';
@@ -20,6 +20,17 @@ export interface AppSession {
   readonly backend: Backend;
   readonly page: Page;
   close(): Promise<void>;
+}
+
+/** A fresh context as the cheap phone shows pages: 412 x 915 CSS pixels, touch. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
 }
 
 /** Builds the demo app, starts a fresh backend serving it, and signs in on a new page. */
@@ -45,13 +56,7 @@ export async function openSession(): Promise<AppSession> {
     rmSync(work, { recursive: true, force: true });
   };
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 1,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-    });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await signIn(page, backend.url);
     return { browser, backend, page, close };

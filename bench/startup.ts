@@ -43,6 +43,7 @@ import {
 } from '@playwright/test';
 import { build } from 'vite';
 import playwrightConfig from '../playwright.config';
+import { phoneContext } from './app_session';
 import { consoleStartup } from './console_start';
 import { EXPO_NETWORK, NO_EMULATION } from './network';
 import { serveStatic, type StaticSite } from './static_server';
@@ -187,16 +188,6 @@ const savedSession = {
     counter_id: 'C-01',
   }),
 };
-
-function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
-}
 
 /** The app's splash with a saved session: sealed on a first visit, timed on the reload. */
 async function splashWithSession(browser: Browser, url: string): Promise<number> {

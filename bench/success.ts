@@ -10,16 +10,38 @@
  * upload itself is short). The server's own share is the answer's time in the network log.
  * After each coupon, still throttled, the page sends the same call itself with `fetch` (the
  * same body and token; the backend answers it as the same coupon again) and reads its answer:
- * the bare request the coupon's tap to success is measured against.
+ * the bare request the coupon's tap to success is measured against. Then the same call from
+ * the bare Ionic starter (bench/starter_navigation: a form with one button whose answer
+ * replaces it by a page holding a title bar and the banner), timed the same way on a page of
+ * its own: the least an Ionic page navigation costs after the same answer.
  * Bounds: the coupon's tap to shown at most 1.5x the bare request (medians), the farmer's
  * request leaving within 30 ms of the tap (median).
  */
-import type { Page, Response } from '@playwright/test';
-import { couponRound, farmerRound, median, openSession, stats, THROTTLE } from './app_session';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page, Response } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import {
+  couponRound,
+  farmerRound,
+  type FinalTap,
+  median,
+  openSession,
+  phoneContext,
+  stats,
+  THROTTLE,
+} from './app_session';
 
 const ROUNDS = Number(process.env.SUCCESS_ROUNDS ?? 7);
 const COUPON_BOUND = 1.5;
 const LEAVE_BOUND_MS = 30;
+const repo = fileURLToPath(new URL('..', import.meta.url));
+/** Where the starter is served from, on the backend's origin: its call is same-origin too. */
+const STARTER_PATH = '/bench-starter/';
+const COUPON_PATH = '/volunteer/issue-food-coupon';
 
 interface Timing {
   readonly leftMs: number;
@@ -46,8 +68,9 @@ function arm(page: Page, banner: string, apiPath: string): Promise<void> {
       requests.observe({ type: 'resource' });
       let drawing = false;
       const watch = new MutationObserver(() => {
+        // A page left under the stack keeps its banner, hidden.
         const banner = [...document.querySelectorAll('.success-hero-title')].find(
-          (e) => e.textContent === text,
+          (e) => e.textContent === text && e.closest('.ion-page-hidden') === null,
         );
         if (banner === undefined) return;
         if (!drawing) requestAnimationFrame(() => (marks.drawn = performance.now()));
@@ -107,77 +130,146 @@ async function measure(
   };
 }
 
-/** The same call sent by the page itself, throttled: from `fetch` to its answer read as JSON. */
-async function bareRequest(page: Page, response: Response): Promise<number> {
+interface Call {
+  readonly url: string;
+  readonly body: string;
+  readonly contentType: string;
+  readonly authorization: string;
+}
+
+async function callOf(response: Response): Promise<Call> {
   const request = response.request();
+  return {
+    url: request.url(),
+    body: request.postData() ?? '',
+    contentType: (await request.headerValue('content-type')) ?? 'application/json',
+    authorization: (await request.headerValue('authorization')) ?? '',
+  };
+}
+
+/** The same call sent by the page itself, throttled: from `fetch` to its answer read as JSON. */
+async function bareRequest(page: Page, call: Call): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const ms = await page.evaluate(
-    async ({ url, body, headers }) => {
-      const start = performance.now();
-      const answer = await fetch(url, { method: 'POST', body, headers });
-      await answer.json();
-      return performance.now() - start;
-    },
-    {
-      url: request.url(),
-      body: request.postData() ?? '',
-      headers: {
-        'content-type': (await request.headerValue('content-type')) ?? 'application/json',
-        authorization: (await request.headerValue('authorization')) ?? '',
-      },
-    },
-  );
+  const ms = await page.evaluate(async ({ url, body, contentType, authorization }) => {
+    const start = performance.now();
+    const answer = await fetch(url, {
+      method: 'POST',
+      body,
+      headers: { 'content-type': contentType, authorization },
+    });
+    await answer.json();
+    return performance.now() - start;
+  }, call);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return ms;
 }
 
+/**
+ * The bare Ionic starter with one navigation (bench/starter_navigation), built here and served
+ * on the backend's origin, open on a phone-sized page of its own.
+ */
+async function openStarter(browser: Browser, backendUrl: string, work: string): Promise<Page> {
+  const dist = join(work, 'starter');
+  await build({
+    root: join(repo, 'bench/starter_navigation'),
+    base: STARTER_PATH,
+    configFile: false,
+    publicDir: false,
+    logLevel: 'silent',
+    plugins: [react()],
+    build: { outDir: dist, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+  const context = await phoneContext(browser);
+  await context.route(`${backendUrl}${STARTER_PATH}**`, (route) => {
+    const file = new URL(route.request().url()).pathname.slice(STARTER_PATH.length);
+    return route.fulfill({ path: join(dist, file || 'index.html') });
+  });
+  const page = await context.newPage();
+  await page.goto(`${backendUrl}${STARTER_PATH}`);
+  return page;
+}
+
+/** The starter's form afresh, then its one tap: the app's call, sent the least way. */
+async function starterRound(page: Page, call: Call, final: FinalTap): Promise<void> {
+  await page.evaluate((c) => {
+    sessionStorage.setItem('call', JSON.stringify(c));
+    location.hash = '#/form';
+  }, call);
+  const issue = page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .getByRole('button', { name: 'Issue' });
+  await final(() => issue.tap());
+  await page.locator('.ion-page:not(.ion-page-hidden) .success-hero-title').waitFor();
+}
+
 async function main(): Promise<number> {
   const session = await openSession();
+  const work = mkdtempSync(join(tmpdir(), 'tarvela-success-bench-'));
   try {
     const { page, browser } = session;
-    const rounds: Record<'coupon' | 'farmer', Timing[]> = { coupon: [], farmer: [] };
+    const rounds: Record<'coupon' | 'farmer' | 'starter', Timing[]> = {
+      coupon: [],
+      farmer: [],
+      starter: [],
+    };
     const bare: number[] = [];
+    let starter: Page | null = null;
+    let issued: Response | null = null;
+    const measured =
+      (on: Page, flow: keyof typeof rounds, banner: string, path: string): FinalTap =>
+      async (tap) => {
+        const { timing, response } = await measure(on, banner, path, tap);
+        rounds[flow].push(timing);
+        issued = flow === 'coupon' ? response : issued;
+      };
     // One unmeasured round each loads the signed-in screens and warms the caches.
     await couponRound(page, '9822100000');
     await farmerRound(page, '9822200000');
     for (let i = 1; i <= ROUNDS; i++) {
-      let issued: Response | null = null;
-      await couponRound(page, String(9822100000 + i), async (tap) => {
-        const { timing, response } = await measure(
-          page,
-          'Food Coupon Issued!',
-          '/volunteer/issue-food-coupon',
-          tap,
+      issued = null;
+      await couponRound(
+        page,
+        String(9822100000 + i),
+        measured(page, 'coupon', 'Food Coupon Issued!', COUPON_PATH),
+      );
+      if (issued !== null) {
+        const call = await callOf(issued);
+        bare.push(await bareRequest(page, call));
+        if (starter === null) {
+          starter = await openStarter(browser, session.backend.url, work);
+          await starterRound(starter, call, (tap) => tap());
+        }
+        await starterRound(
+          starter,
+          call,
+          measured(starter, 'starter', 'Food Coupon Issued!', COUPON_PATH),
         );
-        rounds.coupon.push(timing);
-        issued = response;
-      });
-      if (issued !== null) bare.push(await bareRequest(page, issued));
-      await farmerRound(page, String(9822200000 + i), async (tap) => {
-        const { timing } = await measure(
-          page,
-          'Farmer Registered!',
-          '/volunteer/register-farmer',
-          tap,
-        );
-        rounds.farmer.push(timing);
-      });
+      }
+      await farmerRound(
+        page,
+        String(9822200000 + i),
+        measured(page, 'farmer', 'Farmer Registered!', '/volunteer/register-farmer'),
+      );
     }
     console.info(
       `Tap to success screen, ${ROUNDS} rounds each at ${THROTTLE}x CPU throttling, 412 x 915 (Chromium ${browser.version()}); min / median / max`,
     );
-    for (const flow of ['coupon', 'farmer'] as const) {
+    for (const flow of ['coupon', 'farmer', 'starter'] as const) {
       const of = (key: keyof Timing) => rounds[flow].map((t) => t[key]);
       console.info(
         `  ${flow.padEnd(7)} request leaves ${stats(of('leftMs'))}   drawn ${stats(of('drawnMs'))}   shown ${stats(of('shownMs'))}   entered ${stats(of('enteredMs'))}   server ${stats(of('serverMs'))}`,
       );
     }
     console.info(`  the coupon's call, sent bare by the page: ${stats(bare)}`);
+    const starterShown = median(rounds.starter.map((t) => t.shownMs));
     const shown = median(rounds.coupon.map((t) => t.shownMs));
     const ratio = shown / median(bare);
     const leaves = median(rounds.farmer.map((t) => t.leftMs));
+    console.info(
+      `  the starter's tap to shown / bare request: ${(starterShown / median(bare)).toFixed(2)}x; the app's coupon / the starter's: ${(shown / starterShown).toFixed(2)}x`,
+    );
     const okRatio = ratio <= COUPON_BOUND;
     const okLeave = leaves <= LEAVE_BOUND_MS;
     console.info(
@@ -189,6 +281,7 @@ async function main(): Promise<number> {
     return okRatio && okLeave ? 0 : 1;
   } finally {
     await session.close();
+    rmSync(work, { recursive: true, force: true });
   }
 }
 
