@@ -3,9 +3,11 @@
  * backend, in Chromium at 412 x 915 with 4x CPU throttling. Each round fills a form at full
  * speed, turns the throttling on, taps the form's last button and times, in the page:
  * the tap (a capturing click listener), the moment its request leaves (the start of the
- * request's resource timing), the first frame that holds the success screen's banner
- * (a mutation observer; "drawn"), the first frame in which its page is on screen, Ionic's
- * entrance under way ("shown"), and Ionic's `ionViewDidEnter` once that has ended.
+ * request's resource timing), the end of the first frame drawn with the success screen's
+ * banner (a mutation observer; "drawn"), the end of the first frame drawn with its page on
+ * screen, Ionic's entrance under way ("shown"), and Ionic's `ionViewDidEnter` once that has
+ * ended. A frame's end is where a message posted in its callbacks arrives: a change made
+ * before them is drawn in the next frame, one made among them (as Ionic's are) in this one.
  * Both flows: a visitor's coupon and a farmer's registration (with a small photo, so the
  * upload itself is short). The server's own share is the answer's time in the network log.
  * After each coupon, still throttled, the page sends the same call itself with `fetch` (the
@@ -66,6 +68,32 @@ function arm(page: Page, banner: string, apiPath: string): Promise<void> {
         requests.disconnect();
       });
       requests.observe({ type: 'resource' });
+      // Whether this frame's callbacks have begun and its drawing has not ended: a change
+      // made now is drawn in this frame. A message posted in a frame's callback arrives once
+      // the frame has been drawn.
+      // (Functions made here are set as members, never named: the bench's compiler would
+      // wrap a named one in a helper that the page does not have.)
+      const frame: {
+        open: boolean;
+        looping: boolean;
+        tick?: FrameRequestCallback;
+        /** Marks the time once the first frame holding what just changed has been drawn. */
+        mark?: (mark: 'drawn' | 'shown') => void;
+      } = { open: false, looping: true };
+      const frameEnd = new MessageChannel();
+      frameEnd.port1.onmessage = () => (frame.open = false);
+      frame.tick = () => {
+        frame.open = true;
+        frameEnd.port2.postMessage(0);
+        if (frame.looping) requestAnimationFrame(frame.tick ?? (() => undefined));
+      };
+      requestAnimationFrame(frame.tick);
+      frame.mark = (mark) => {
+        const after = new MessageChannel();
+        after.port1.onmessage = () => (marks[mark] = performance.now());
+        if (frame.open) after.port2.postMessage(0);
+        else requestAnimationFrame(() => after.port2.postMessage(0));
+      };
       let drawing = false;
       const watch = new MutationObserver(() => {
         // A page left under the stack keeps its banner, hidden.
@@ -73,11 +101,12 @@ function arm(page: Page, banner: string, apiPath: string): Promise<void> {
           (e) => e.textContent === text && e.closest('.ion-page-hidden') === null,
         );
         if (banner === undefined) return;
-        if (!drawing) requestAnimationFrame(() => (marks.drawn = performance.now()));
+        if (!drawing) frame.mark?.('drawn');
         drawing = true;
         // Ionic keeps an entering page invisible until its transition starts.
         if (!banner.closest('.ion-page')?.classList.contains('ion-page-invisible')) {
-          requestAnimationFrame(() => (marks.shown = performance.now()));
+          frame.mark?.('shown');
+          frame.looping = false;
           watch.disconnect();
         }
       });
