@@ -58,7 +58,20 @@ function arm(page: Page, banner: string, apiPath: string): Promise<void> {
   return page.evaluate(
     ([text, path]) => {
       const marks: Record<string, number> = {};
-      Object.assign(window, { __marks: marks });
+      // Waited for from outside in one call made before the tap: a wait that polled would run
+      // its own script on the page's thread while the success page is built.
+      const entered = new Promise<void>((resolve) =>
+        // The entrance event does not bubble: a capturing listener still hears it.
+        addEventListener(
+          'ionViewDidEnter',
+          () => {
+            marks.entered ??= performance.now();
+            resolve();
+          },
+          { capture: true },
+        ),
+      );
+      Object.assign(window, { __marks: marks, __entered: entered });
       addEventListener('click', () => (marks.tap ??= performance.now()), { capture: true });
       // An observer, not the timeline: the timeline's buffer fills in a long session.
       const requests = new PerformanceObserver((list) => {
@@ -116,10 +129,6 @@ function arm(page: Page, banner: string, apiPath: string): Promise<void> {
         attributes: true,
         attributeFilter: ['class'],
       });
-      // The entrance event does not bubble: a capturing listener still hears it.
-      addEventListener('ionViewDidEnter', () => (marks.entered ??= performance.now()), {
-        capture: true,
-      });
     },
     [banner, apiPath] as const,
   );
@@ -136,12 +145,13 @@ async function measure(
   await arm(page, banner, apiPath);
   const cdp = await page.context().newCDPSession(page);
   const answer = page.waitForResponse((r) => r.url().endsWith(apiPath));
+  const entered = page.evaluate(() =>
+    Promise.resolve(Reflect.get(window, '__entered')).then(() => undefined),
+  );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await tap();
   const response = await answer;
-  await page.waitForFunction(() => Reflect.get(Reflect.get(window, '__marks'), 'entered'), null, {
-    timeout: 30_000,
-  });
+  await entered;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   const marks = await page.evaluate(() => Reflect.get(window, '__marks') as Record<string, number>);
