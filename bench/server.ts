@@ -17,6 +17,8 @@
  * so the two are timed in paired rounds, turn about, and each ratio is the median of its pairs.
  *
  * Run: `npm run bench:server` (both stores, one after the other). Exits 1 when a bound is missed.
+ * For quicker tries, `BENCH_LEVELS=10,50 npx tsx bench/server.ts` times only those connection
+ * counts (SQLite alone).
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -32,7 +34,10 @@ import { openStore } from '../server/store/open';
 import { createDatabase, dropDatabases } from '../server/testing/postgres_cluster';
 import { seedPostgres, seedSqlite } from './dashboard_seed';
 
-const LEVELS = [1, 10, 50, 200] as const;
+const LEVELS = (process.env.BENCH_LEVELS ?? '1,10,50,200').split(',').map(Number);
+if (!LEVELS.every((n) => Number.isInteger(n) && n > 0)) {
+  throw new Error('BENCH_LEVELS lists connection counts: whole numbers above 0, comma-separated');
+}
 /** Paired rounds per level; the medians of their figures and ratios are given. */
 const ROUNDS = 5;
 const SLOW_UPLOADS = 100;
