@@ -19,8 +19,17 @@ interface Waiting {
  */
 export class GroupCommit {
   private waiting: Waiting[] = [];
+  // Made once: better-sqlite3 builds four wrappers for each function it is handed.
+  private readonly inSavepoint: (attempt: () => void) => void;
+  private readonly commitAll: (batch: readonly Waiting[]) => void;
 
-  constructor(private readonly db: Db) {}
+  constructor(db: Db) {
+    // A transaction inside a transaction is a savepoint.
+    this.inSavepoint = db.transaction((attempt: () => void) => attempt());
+    this.commitAll = db.transaction((batch: readonly Waiting[]) => {
+      for (const w of batch) w.attempt();
+    }).immediate;
+  }
 
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -32,8 +41,9 @@ export class GroupCommit {
       this.waiting.push({
         attempt: () => {
           try {
-            // A transaction inside a transaction is a savepoint.
-            outcome = { ok: true, value: this.db.transaction(work)() };
+            this.inSavepoint(() => {
+              outcome = { ok: true, value: work() };
+            });
           } catch (error) {
             outcome = { ok: false, error };
           }
@@ -48,11 +58,7 @@ export class GroupCommit {
     const batch = this.waiting;
     this.waiting = [];
     try {
-      this.db
-        .transaction(() => {
-          for (const w of batch) w.attempt();
-        })
-        .immediate();
+      this.commitAll(batch);
     } catch (error) {
       for (const w of batch) w.fail(error);
       return;
