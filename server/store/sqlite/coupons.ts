@@ -1,5 +1,5 @@
 import { withUniqueCode } from '../../services/codes';
-import type { CouponRequest, CouponStore, IssuedCoupon, Serving } from '../port';
+import type { CouponRequest, CouponRow, CouponStore, IssuedCoupon, Serving } from '../port';
 import * as q from '../queries/coupons';
 import { present } from '../rows';
 import { type Db, change, first, isUniqueViolation, select } from './connection';
@@ -17,20 +17,26 @@ export class SqliteCoupons implements CouponStore {
     const day = { phone: c.phone, day: c.date };
     const held = first(this.db, q.forDay, day);
     if (held !== undefined) return { coupon: held, inserted: false };
-    const inserted = withUniqueCode(
+    const made = withUniqueCode(
       c.drawCode,
-      (code) =>
-        change(this.db, q.insertIfAbsent, {
-          ...day,
-          code,
+      (code): CouponRow | undefined => {
+        const row = {
+          coupon_code: code,
+          phone: c.phone,
+          coupon_date: c.date,
           name: c.name,
-          issuedBy: c.issuedBy,
-          issuedAt: c.issuedAt,
-          qr: c.qrFor(code),
-        }) === 1,
+          issued_at: c.issuedAt,
+          qr_png: c.qrFor(code),
+        };
+        const { name, issuedBy, issuedAt } = c;
+        const values = { ...day, code, name, issuedBy, issuedAt, qr: row.qr_png };
+        return change(this.db, q.insertIfAbsent, values) === 1 ? row : undefined;
+      },
       isUniqueViolation,
     );
-    return { coupon: present(first(this.db, q.forDay, day)), inserted };
+    // The row holds what was just inserted: it need not be read back.
+    if (made !== undefined) return { coupon: made, inserted: true };
+    return { coupon: present(first(this.db, q.forDay, day)), inserted: false };
   }
 
   async issue(request: CouponRequest) {
