@@ -151,12 +151,14 @@ export async function buildApp(
   await keepTidy(app, store, photos, ctx.privacy, settings.sweepEveryMs, settings.now);
 
   app.decorateRequest('volunteer', null);
-  // One line per answer: method, masked path, status and time.
-  app.addHook('onResponse', async (request, reply) => {
+  // One line per answer: method, masked path, status and time. (The hooks every answer passes
+  // take a callback: an async one costs each answer a promise and a microtask.)
+  app.addHook('onResponse', (request, reply, done) => {
     const { method, url } = request;
     // To a tenth of a millisecond: the bench reads the dashboard's own time from here.
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     request.log.info({ method, url: loggedUrl(url), status: reply.statusCode, ms }, 'answered');
+    done();
   });
   app.addHook('onRequestAbort', async (request) => {
     request.log.info({ method: request.method, url: loggedUrl(request.url) }, 'client aborted');

@@ -99,8 +99,9 @@ export async function securityHeaders(
   });
   // API answers are never cached: they carry tokens and people's numbers and names. Set
   // here, for every path under /api, so that a 404 or a refusal before any route has it too.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (isApi(request.url.split('?')[0] ?? '')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 }
 
@@ -128,10 +129,12 @@ export async function apiGuards(api: FastifyInstance, settings: WebSecuritySetti
       return false;
     }
   };
-  api.addHook('onRequest', async (request) => {
+  api.addHook('onRequest', (request, _reply, done) => {
     const origin = request.headers.origin;
     if (origin !== undefined && !permitted(origin, request)) {
-      throw new HttpError(403, `Pages from ${origin.slice(0, 100)} may not use this API.`);
+      done(new HttpError(403, `Pages from ${origin.slice(0, 100)} may not use this API.`));
+    } else {
+      done();
     }
   });
   await api.register(fastifyCors, {
