@@ -162,9 +162,12 @@ const tally = {
 };
 const tallyRow = z.object(tally);
 export type TallyRow = z.infer<typeof tallyRow>;
-export const totalsRow = z.object({ ...tally, served_today: int, served_total: int });
-export type TotalsRow = z.infer<typeof totalsRow>;
-export const counterTally = totalsRow.extend({ counter_id: maybe });
+export const counterTally = z.object({
+  ...tally,
+  served_today: int,
+  served_total: int,
+  counter_id: maybe,
+});
 export type CounterTally = z.infer<typeof counterTally>;
 export const volunteerTally = tallyRow.extend({ id: int, name: text, counter_id: maybe });
 export const hourRow = z.object({ hour: int, farmers: int, coupons: int, served: int });

@@ -29,13 +29,12 @@ export class PostgresReports implements ReportStore {
   }
 
   async dashboard(day: string): Promise<DashboardRow> {
-    // Four statements at once, on four of the pool's connections.
-    const [totals, counters, volunteers, hours] = await Promise.all([
-      first(this.pool, q.totals, { day }),
+    // Three statements at once, on three of the pool's connections.
+    const [counters, volunteers, hours] = await Promise.all([
       select(this.pool, q.counters, { day }),
       select(this.pool, q.volunteers, { day }),
       select(this.pool, q.hours, { day, start: kolkataMidnight(day) }),
     ]);
-    return q.dashboard(present(totals), { counters, volunteers, hours });
+    return q.dashboard({ counters, volunteers, hours });
   }
 }

@@ -1,13 +1,11 @@
-import type { DashboardRow, FarmerSort } from '../port';
+import type { CounterTally, DashboardRow, FarmerSort } from '../port';
 import {
-  type TotalsRow,
   count,
   counterTally,
   farmerListRow,
   fileRow,
   hourRow,
   jpegRow,
-  totalsRow,
   volunteerTally,
 } from '../rows';
 import { BYTES, FIND, type Spelling, part, sql } from '../sql';
@@ -63,16 +61,6 @@ export const saveThumbnail = sql<{ file: string; jpeg: Buffer; at: number }>`
 // The dashboard. A day's date-times sort between the day followed by "T" and by "U".
 const REGISTERED_TODAY = part`registered_at${BYTES} > @day || 'T'
   AND registered_at${BYTES} < @day || 'U'`;
-
-export const totals = sql<{ day: string }>`
-  SELECT
-    (SELECT count(*) FROM farmers WHERE ${REGISTERED_TODAY}) AS farmers_today,
-    (SELECT count(*) FROM farmers) AS farmers_total,
-    (SELECT count(*) FROM coupons WHERE coupon_date = @day) AS coupons_today,
-    (SELECT count(*) FROM coupons) AS coupons_total,
-    (SELECT count(*) FROM coupons
-     WHERE served_at IS NOT NULL AND coupon_date = @day) AS served_today,
-    (SELECT count(*) FROM coupons WHERE served_at IS NOT NULL) AS served_total`.reading(totalsRow);
 
 /** Counted per counter and day, the cheapest walk of an index, then summed. */
 export const counters = sql<{ day: string }>`
@@ -137,15 +125,18 @@ export const hours = sql<{ day: string; start: number }>`
        AND served_at < CAST(@start AS BIGINT) + (hour + 1) * 3600000) AS served
   FROM h ORDER BY hour`.reading(hourRow);
 
-/** The dashboard from its four statements' rows. */
+/**
+ * The dashboard from its three statements' rows. Every act is counted under one counter (those
+ * done at none under null), so the day's and all days' totals are the counters' sums.
+ */
 export function dashboard(
-  t: TotalsRow,
   lists: Pick<DashboardRow, 'counters' | 'volunteers' | 'hours'>,
 ): DashboardRow {
+  const sum = (of: (c: CounterTally) => number) => lists.counters.reduce((n, c) => n + of(c), 0);
   return {
-    farmers: { today: t.farmers_today, total: t.farmers_total },
-    coupons: { today: t.coupons_today, total: t.coupons_total },
-    served: { today: t.served_today, total: t.served_total },
+    farmers: { today: sum((c) => c.farmers_today), total: sum((c) => c.farmers_total) },
+    coupons: { today: sum((c) => c.coupons_today), total: sum((c) => c.coupons_total) },
+    served: { today: sum((c) => c.served_today), total: sum((c) => c.served_total) },
     ...lists,
   };
 }

@@ -31,7 +31,7 @@ export class SqliteReports implements ReportStore {
   }
 
   async dashboard(day: string): Promise<DashboardRow> {
-    return q.dashboard(present(first(this.db, q.totals, { day })), {
+    return q.dashboard({
       counters: select(this.db, q.counters, { day }),
       volunteers: select(this.db, q.volunteers, { day }),
       hours: select(this.db, q.hours, { day, start: kolkataMidnight(day) }),
