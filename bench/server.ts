@@ -28,6 +28,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
+import { Agent, request } from 'undici';
 import { freePort } from '../server/testing/free_port';
 import { newToken, sha256 } from '../server/services/secrets';
 import { openStore } from '../server/store/open';
@@ -154,6 +155,28 @@ const percentile = (sorted: readonly number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 const ms = (n: number) => n.toFixed(1);
 const pause = (t: number) => new Promise((r) => setTimeout(r, t));
+
+/** A timed request's status, its answer read to the end. */
+interface Answer {
+  status: number;
+}
+
+/**
+ * The load's client: undici's own request on kept-alive connections. Node's `fetch` spends
+ * about half a millisecond of the bench's one thread on each request, so at 10 connections
+ * and up the bench, not the server, set the pace, and more so for the larger answer.
+ */
+const loadClient = new Agent({ connections: 256, pipelining: 1 });
+async function call(
+  url: string,
+  method: 'GET' | 'POST',
+  headers: Record<string, string>,
+  body?: string | Buffer,
+): Promise<Answer> {
+  const answer = await request(url, { method, headers, body, dispatcher: loadClient });
+  await answer.body.arrayBuffer();
+  return { status: answer.statusCode };
+}
 
 /** Each call's time, one after another, sorted. */
 async function timed(times: number, call: (i: number) => Promise<Response>): Promise<number[]> {
@@ -285,7 +308,7 @@ interface Round {
 async function round(
   numbers: readonly string[],
   connections: number,
-  send: (phone: string) => Promise<Response>,
+  send: (phone: string) => Promise<Answer>,
   pid = serverPid,
 ): Promise<Round> {
   const latencies: number[] = [];
@@ -298,10 +321,9 @@ async function round(
       while (next < numbers.length) {
         const phone = numbers[next++] ?? '';
         const t = performance.now();
-        const res = await send(phone);
-        await res.arrayBuffer();
+        const { status } = await send(phone);
         latencies.push(performance.now() - t);
-        if (res.status !== 200) failures += 1;
+        if (status !== 200) failures += 1;
       }
     }),
   );
@@ -348,8 +370,8 @@ async function pairedLevel(
   connections: number,
   sides: { project: Side; peer: Side },
   requests: (side: Side) => {
-    issue: (phone: string) => Promise<Response>;
-    register: (phone: string) => Promise<Response>;
+    issue: (phone: string) => Promise<Answer>;
+    register: (phone: string) => Promise<Answer>;
   },
 ): Promise<Level> {
   const level: Level = {
@@ -361,7 +383,7 @@ async function pairedLevel(
   for (const name of names) {
     const side = sides[name];
     // The connections are opened first, as phones keep theirs: the rounds time requests.
-    const stats = () => fetch(`${side.base}/api/volunteer/stats`, { headers: side.headers });
+    const stats = () => call(`${side.base}/api/volunteer/stats`, 'GET', side.headers);
     await round(Array<string>(connections * 2).fill(''), connections, stats, side.pid);
   }
   for (let r = 0; r < ROUNDS; r += 1) {
@@ -504,11 +526,12 @@ try {
   const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
   const requests = (side: Side) => ({
     issue: (phone: string) =>
-      fetch(`${side.base}/api/volunteer/issue-food-coupon`, {
-        method: 'POST',
-        headers: { ...side.headers, 'content-type': 'application/json' },
-        body: JSON.stringify({ phone, name: 'Bench Visitor' }),
-      }),
+      call(
+        `${side.base}/api/volunteer/issue-food-coupon`,
+        'POST',
+        { ...side.headers, 'content-type': 'application/json' },
+        JSON.stringify({ phone, name: 'Bench Visitor' }),
+      ),
     register: (phone: string) => {
       const fields =
         field('name', 'Bench Farmer') +
@@ -516,11 +539,12 @@ try {
         field('district_id', district) +
         field('taluka_id', taluka) +
         field('village_id', village);
-      return fetch(`${side.base}/api/volunteer/register-farmer`, {
-        method: 'POST',
-        headers: { ...side.headers, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
-        body: Buffer.concat([Buffer.from(fields), photoHead, photo, tail]),
-      });
+      return call(
+        `${side.base}/api/volunteer/register-farmer`,
+        'POST',
+        { ...side.headers, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+        Buffer.concat([Buffer.from(fields), photoHead, photo, tail]),
+      );
     },
   });
   const sides = {
@@ -579,6 +603,7 @@ try {
     process.exitCode = 1;
   }
 } finally {
+  await loadClient.close();
   await stopChild(server);
   await stopChild(peer);
   await store.close();
