@@ -15,6 +15,7 @@
  * requests are the issue and the registration alone. Each request uses a fresh number: a real
  * issue or registration, never the cheap "already issued" answer. The machine may be shared,
  * so the two are timed in paired rounds, turn about, and each ratio is the median of its pairs.
+ * The timed load goes through undici's own request on kept-alive connections (see `call`).
  *
  * Run: `npm run bench:server` (both stores, one after the other). Exits 1 when a bound is missed.
  * For quicker tries, `BENCH_LEVELS=10,50 npx tsx bench/server.ts` times only those connection
