@@ -67,9 +67,27 @@ function gzipOf(root: string, paths: Iterable<string>): number {
   return total;
 }
 
+/**
+ * Waited for by the page itself: Playwright's `waitForFunction` first evaluates its own script
+ * in the page, some 50 ms at 4x, which landed between the press and the figures.
+ */
 async function mark(page: Page, name: 'typedAt' | 'figuresAt' | 'pressedAt'): Promise<number> {
-  await page.waitForFunction((n) => Boolean(document.documentElement.dataset[n]), name);
-  return Number(await page.locator('html').getAttribute(`data-${name.replace('At', '-at')}`));
+  const at = await page.evaluate(
+    (n) =>
+      new Promise<string>((resolve) => {
+        const data = document.documentElement.dataset;
+        if (data[n]) return resolve(data[n]);
+        // No named functions in here: tsx would wrap them in a helper the page has not got.
+        new MutationObserver((_, observer) => {
+          const value = data[n];
+          if (value === undefined || value === '') return;
+          observer.disconnect();
+          resolve(value);
+        }).observe(document.documentElement, { attributes: true });
+      }),
+    name,
+  );
+  return Number(at);
 }
 
 async function throttledPage(context: BrowserContext) {
