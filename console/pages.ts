@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type { ApiClient } from '../src/core/api_client';
+import { dashboardQuery } from './reports_api';
 import type { ConsoleRole } from './roles';
 
 type PageModule = Promise<{ default: ComponentType }>;
@@ -11,7 +12,9 @@ export interface ConsolePage {
   readonly title: string;
   readonly roles: readonly ConsoleRole[];
   readonly Page: LazyExoticComponent<ComponentType>;
-  /** Asks for the page's code (once) and the answer it opens with, before it is opened. */
+  /** Asks for the page's code, once: the page then opens without waiting for it. */
+  readonly loadCode: () => void;
+  /** Asks for the page's code and the answer it opens with, before it is opened. */
   readonly preload: (queries: QueryClient, client: ApiClient) => void;
 }
 
@@ -20,12 +23,26 @@ function page(
   load: () => PageModule,
   prefetch?: (queries: QueryClient, client: ApiClient) => Promise<void>,
 ): ConsolePage {
+  // One download for the link, the idle shell and the page: `lazy` is handed the promise asked
+  // for ahead, settled by then, and draws the page without another import()'s task between.
+  let code: PageModule | null = null;
+  const loadOnce = (): PageModule => {
+    if (code !== null) return code;
+    const pending = load();
+    code = pending;
+    // A failed fetch ahead of time is asked again, and shown, by the page itself.
+    pending.catch(() => {
+      if (code === pending) code = null;
+    });
+    return pending;
+  };
+  const loadCode = () => void loadOnce().catch(() => undefined);
   return {
     ...fields,
-    Page: lazy(load),
+    Page: lazy(loadOnce),
+    loadCode,
     preload: (queries, client) => {
-      // A failed fetch ahead of time is asked again, and shown, by the page itself.
-      load().catch(() => undefined);
+      loadCode();
       prefetch?.(queries, client).catch(() => undefined);
     },
   };
@@ -36,10 +53,9 @@ export const PAGES: readonly ConsolePage[] = [
   page(
     { path: 'dashboard', title: 'Dashboard', roles: ['organizer'] },
     () => import('./pages/dashboard'),
-    async (queries, client) => {
-      const { dashboardQuery } = await import('./reports_api');
-      await queries.prefetchQuery(dashboardQuery(client));
-    },
+    // In the press's own task: an import() first would wait for a task of its own, behind the
+    // click's work and the page's code.
+    (queries, client) => queries.prefetchQuery(dashboardQuery(client)),
   ),
   page(
     { path: 'farmers', title: 'Farmers', roles: ['organizer'] },

@@ -1,7 +1,8 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Suspense, useTransition, type MouseEvent } from 'react';
+import { Suspense, useEffect, useTransition, type MouseEvent } from 'react';
 import { Navigate, NavLink, Route, Routes, useNavigate } from 'react-router-dom';
 import type { Volunteer } from '../src/models/volunteer';
+import { whenIdle } from '../src/platform/when_idle';
 import { useSession } from './context';
 import { PAGES, pagesFor } from './pages';
 import { ROLE_LABELS } from './roles';
@@ -30,6 +31,13 @@ export function Shell({ volunteer }: { volunteer: Volunteer }) {
     startOpening(() => navigate(path));
   };
   const mine = pagesFor(volunteer.role);
+  // Once the console has a moment, the code of every page the role may open: a click then
+  // waits for the page's answer alone (a pointer may rest on a link only an instant first, a
+  // finger not at all).
+  useEffect(
+    () => whenIdle(() => pagesFor(volunteer.role).forEach((p) => p.loadCode())),
+    [volunteer.role],
+  );
   const home = mine[0]?.path;
   return (
     <div className="shell">

@@ -49,9 +49,10 @@ test('a page whose code is slow to come: the one on screen stays, busy, and its 
   page,
 }) => {
   await page.goto(`${backend.url}/console/farmers`);
+  // Held from the sign-in on: the shell asks for the pages' code as soon as it is idle.
+  const code = await hold(page, /\/console\/assets\/dashboard-[\w-]+\.js$/);
   await consoleSignIn(page, ORGANIZER.phone);
   await expect(page.getByRole('heading', { name: 'Farmers' })).toBeVisible();
-  const code = await hold(page, /\/console\/assets\/dashboard-[\w-]+\.js$/);
   const asked: string[] = [];
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/api/console/dashboard') asked.push(r.method());

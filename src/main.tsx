@@ -15,6 +15,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AppErrorBoundary } from './controls/error_boundary';
 import { buildAppTheme, palette } from './core/theme';
+import { whenIdle } from './platform/when_idle';
 import { settingsProvider } from './providers/api_provider';
 import { appUpdateProvider } from './providers/app_update_provider';
 import { authProvider } from './providers/auth_provider';
@@ -42,12 +43,6 @@ function hideSplashOnFirstPage(then: () => void): void {
   };
   // Ionic's page events do not bubble; a capturing listener still hears them.
   document.addEventListener('ionViewDidEnter', onEnter, { capture: true });
-}
-
-/** Safari has no idle callbacks. */
-function whenIdle(run: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 500);
 }
 
 function VolunteerApp({ ui }: { ui: SystemUi }) {
