@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Suspense, useEffect, useTransition, type MouseEvent } from 'react';
+import { memo, Suspense, useEffect, useTransition, type MouseEvent } from 'react';
 import { Navigate, NavLink, Route, Routes, useNavigate } from 'react-router-dom';
 import type { Volunteer } from '../src/models/volunteer';
 import { whenIdle } from '../src/platform/when_idle';
@@ -16,6 +16,44 @@ function NotForRole({ title, roles }: { title: string; roles: readonly string[] 
     </section>
   );
 }
+
+/**
+ * The page the address names, as the role may see it. A memo: the render that marks the shell
+ * busy at a click leaves the page on screen as it is, instead of drawing it once more.
+ */
+const OpenPage = memo(function OpenPage({ role }: { role: string }) {
+  const mine = pagesFor(role);
+  const home = mine[0]?.path;
+  return (
+    <Suspense fallback={<p className="loading">Loading…</p>}>
+      <Routes>
+        {PAGES.map(({ path, title, roles, Page }) => (
+          <Route
+            key={path}
+            path={`/${path}`}
+            element={
+              mine.some((p) => p.path === path) ? (
+                <Page />
+              ) : (
+                <NotForRole title={title} roles={roles} />
+              )
+            }
+          />
+        ))}
+        <Route
+          path="*"
+          element={
+            home === undefined ? (
+              <p className="notice">No console page is open to your role.</p>
+            ) : (
+              <Navigate to={`/${home}`} replace />
+            )
+          }
+        />
+      </Routes>
+    </Suspense>
+  );
+});
 
 /** The signed-in console: navigation to the pages the role may open, and sign-out. */
 export function Shell({ volunteer }: { volunteer: Volunteer }) {
@@ -38,7 +76,6 @@ export function Shell({ volunteer }: { volunteer: Volunteer }) {
     () => whenIdle(() => pagesFor(volunteer.role).forEach((p) => p.loadCode())),
     [volunteer.role],
   );
-  const home = mine[0]?.path;
   return (
     <div className="shell">
       <header className="bar">
@@ -69,33 +106,7 @@ export function Shell({ volunteer }: { volunteer: Volunteer }) {
         </button>
       </header>
       <main aria-busy={opening}>
-        <Suspense fallback={<p className="loading">Loading…</p>}>
-          <Routes>
-            {PAGES.map(({ path, title, roles, Page }) => (
-              <Route
-                key={path}
-                path={`/${path}`}
-                element={
-                  mine.some((p) => p.path === path) ? (
-                    <Page />
-                  ) : (
-                    <NotForRole title={title} roles={roles} />
-                  )
-                }
-              />
-            ))}
-            <Route
-              path="*"
-              element={
-                home === undefined ? (
-                  <p className="notice">No console page is open to your role.</p>
-                ) : (
-                  <Navigate to={`/${home}`} replace />
-                )
-              }
-            />
-          </Routes>
-        </Suspense>
+        <OpenPage role={volunteer.role} />
       </main>
     </div>
   );
