@@ -18,6 +18,30 @@ function NotForRole({ title, roles }: { title: string; roles: readonly string[] 
 }
 
 /**
+ * Once the page on screen is drawn (in the same boundary, this waits for its code), its answers
+ * have come and the console has a moment: the code of every page the role may open. A click
+ * then waits for the page's answer alone; a pointer may rest on a link only an instant before
+ * the press, a finger not at all.
+ */
+function PagesCodeAhead({ role }: { role: string }) {
+  const queries = useQueryClient();
+  useEffect(() => {
+    let cancel: (() => void) | null = null;
+    const atRest = () => {
+      if (cancel !== null || queries.isFetching() > 0) return;
+      cancel = whenIdle(() => pagesFor(role).forEach((p) => p.loadCode()));
+    };
+    const unsubscribe = queries.getQueryCache().subscribe(atRest);
+    atRest();
+    return () => {
+      unsubscribe();
+      cancel?.();
+    };
+  }, [queries, role]);
+  return null;
+}
+
+/**
  * The page the address names, as the role may see it. A memo: the render that marks the shell
  * busy at a click leaves the page on screen as it is, instead of drawing it once more.
  */
@@ -51,6 +75,7 @@ const OpenPage = memo(function OpenPage({ role }: { role: string }) {
           }
         />
       </Routes>
+      <PagesCodeAhead role={role} />
     </Suspense>
   );
 });
@@ -69,13 +94,6 @@ export function Shell({ volunteer }: { volunteer: Volunteer }) {
     startOpening(() => navigate(path));
   };
   const mine = pagesFor(volunteer.role);
-  // Once the console has a moment, the code of every page the role may open: a click then
-  // waits for the page's answer alone (a pointer may rest on a link only an instant first, a
-  // finger not at all).
-  useEffect(
-    () => whenIdle(() => pagesFor(volunteer.role).forEach((p) => p.loadCode())),
-    [volunteer.role],
-  );
   return (
     <div className="shell">
       <header className="bar">
