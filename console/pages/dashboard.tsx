@@ -1,5 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { whenIdle } from '../../src/platform/when_idle';
 import { useClient } from '../context';
 import { ErrorNotice } from '../error_notice';
 import {
@@ -22,6 +23,8 @@ function Figure({ label, value, detail }: { label: string; value: number; detail
     </div>
   );
 }
+
+const chartBox = <div className="chart-box" />;
 
 const counterName = (id: string | null) => id ?? 'No counter';
 
@@ -79,6 +82,11 @@ export default function DashboardPage() {
     refetchIntervalInBackground: false,
   });
   const d = query.data;
+  // Chart.js is asked for once the figures are on screen and the page has a moment: its
+  // download and its start never come between the answer and the figures' frame.
+  const [chartDue, setChartDue] = useState(false);
+  const shown = d !== undefined;
+  useEffect(() => (shown ? whenIdle(() => setChartDue(true)) : undefined), [shown]);
   const smsFailing = d === undefined ? null : smsFailingText(d.sms.failing_since, d.day);
   return (
     <section className="page">
@@ -117,8 +125,8 @@ export default function DashboardPage() {
           </div>
           <h2>Today by the hour</h2>
           {/* The box keeps its height while Chart.js loads, so nothing below it jumps. */}
-          <Suspense fallback={<div className="chart-box" />}>
-            <HourChart hours={d.hours} />
+          <Suspense fallback={chartBox}>
+            {chartDue ? <HourChart hours={d.hours} /> : chartBox}
           </Suspense>
           <div className="two-tables">
             <TallyTable
