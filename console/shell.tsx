@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { memo, Suspense, useEffect, useTransition, type MouseEvent } from 'react';
+import { Suspense, useEffect, useTransition, type MouseEvent } from 'react';
 import { Navigate, NavLink, Route, Routes, useNavigate } from 'react-router-dom';
 import type { Volunteer } from '../src/models/volunteer';
 import { whenIdle } from '../src/platform/when_idle';
@@ -42,10 +42,11 @@ function PagesCodeAhead({ role }: { role: string }) {
 }
 
 /**
- * The page the address names, as the role may see it. A memo: the render that marks the shell
- * busy at a click leaves the page on screen as it is, instead of drawing it once more.
+ * The page the address names, as the role may see it. Not a memo: React holds back a page that
+ * replaces its fallback for 300 ms unless a render reaches it first, and on a reload the
+ * session the backend confirms is such a render.
  */
-const OpenPage = memo(function OpenPage({ role }: { role: string }) {
+function OpenPage({ role }: { role: string }) {
   const mine = pagesFor(role);
   const home = mine[0]?.path;
   return (
@@ -78,7 +79,7 @@ const OpenPage = memo(function OpenPage({ role }: { role: string }) {
       <PagesCodeAhead role={role} />
     </Suspense>
   );
-});
+}
 
 /** The signed-in console: navigation to the pages the role may open, and sign-out. */
 export function Shell({ volunteer }: { volunteer: Volunteer }) {
