@@ -1,5 +1,5 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { Suspense, useEffect, useTransition, type MouseEvent } from 'react';
+import { Suspense, useEffect, useTransition, type MouseEvent, type ReactNode } from 'react';
 import { Navigate, NavLink, Route, Routes, useNavigate } from 'react-router-dom';
 import type { Volunteer } from '../src/models/volunteer';
 import { whenIdle } from '../src/platform/when_idle';
@@ -81,8 +81,11 @@ function OpenPage({ role }: { role: string }) {
   );
 }
 
-/** The signed-in console: navigation to the pages the role may open, and sign-out. */
-export function Shell({ volunteer }: { volunteer: Volunteer }) {
+/**
+ * The navigation, who is signed in, and the page below. The page comes in as `children`,
+ * made by the caller: the render that marks the page busy at a click leaves it as it is.
+ */
+function Frame({ volunteer, children }: { volunteer: Volunteer; children: ReactNode }) {
   const session = useSession();
   const queries = useQueryClient();
   const navigate = useNavigate();
@@ -94,13 +97,12 @@ export function Shell({ volunteer }: { volunteer: Volunteer }) {
     event.preventDefault();
     startOpening(() => navigate(path));
   };
-  const mine = pagesFor(volunteer.role);
   return (
     <div className="shell">
       <header className="bar">
         <span className="brand">Expo console</span>
         <nav aria-label="Pages">
-          {mine.map((p) => (
+          {pagesFor(volunteer.role).map((p) => (
             // A pointer over the link or a finger on it: the page's code and answer are asked
             // for then, not after the click has drawn the page.
             <NavLink
@@ -124,9 +126,16 @@ export function Shell({ volunteer }: { volunteer: Volunteer }) {
           Sign out
         </button>
       </header>
-      <main aria-busy={opening}>
-        <OpenPage role={volunteer.role} />
-      </main>
+      <main aria-busy={opening}>{children}</main>
     </div>
+  );
+}
+
+/** The signed-in console: navigation to the pages the role may open, and sign-out. */
+export function Shell({ volunteer }: { volunteer: Volunteer }) {
+  return (
+    <Frame volunteer={volunteer}>
+      <OpenPage role={volunteer.role} />
+    </Frame>
   );
 }
