@@ -5,14 +5,27 @@
  */
 let audio: AudioContext | null = null;
 
-/** Browsers start sound only after a touch: call on each (cheap once running). */
-export function unlockSound(): void {
+function soundContext(): AudioContext | null {
   try {
-    audio ??= new AudioContext();
-    if (audio.state === 'suspended') void audio.resume();
+    return (audio ??= new AudioContext());
   } catch {
     // No sound on this device: vibration alone.
+    return null;
   }
+}
+
+/**
+ * Makes the sound's context while the page is idle. It starts suspended until a touch, but
+ * making it in the first touch held that touch's page change back by some 10 ms at 4x CPU.
+ */
+export function prepareSound(): void {
+  soundContext();
+}
+
+/** Browsers start sound only after a touch: call on each (cheap once running). */
+export function unlockSound(): void {
+  const context = soundContext();
+  if (context?.state === 'suspended') void context.resume();
 }
 
 function tones(frequencies: readonly number[], seconds: number, wave: OscillatorType): void {

@@ -6,8 +6,9 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router-dom';
+import { whenIdle } from '../src/platform/when_idle';
 import { SessionScope, useSessionState } from './context';
-import { unlockSound } from './feedback';
+import { prepareSound, unlockSound } from './feedback';
 import SignIn from './pages/sign_in';
 import { ConsoleSession } from './session';
 import { Shell } from './shell';
@@ -48,6 +49,7 @@ function Root() {
 // Any touch or key, from signing in on, lets the food counter's beeps sound later, even when
 // the camera finds a coupon before the next touch.
 for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, unlockSound);
+whenIdle(prepareSound);
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('index.html has no #root');
