@@ -7,10 +7,11 @@
  * - signed in as the demo organizer, a reload of the dashboard: the JS fetched before its
  *   figures are on screen, when they are, and beside it a bare fetch of the dashboard's answer
  *   from the same page at the same throttling; and the chart's JS, fetched after the figures;
- * - signed in, from the farmers page loaded afresh: a click on "Dashboard" in the navigation, from
- *   the press until its figures are on screen (its code and its answer fetched from the pointer's
- *   arrival on), beside the bare fetch; then the same on the expo's network (400 ms latency,
- *   400 kbit/s each way).
+ * - signed in, from the farmers page loaded afresh and at rest: a click on "Dashboard" in the
+ *   navigation, from the press until its figures are on screen (its answer fetched from the
+ *   pointer's arrival on; its code, when the farmers page is at rest, by the console itself),
+ *   beside the bare fetch; then the same on the expo's network (400 ms latency, 400 kbit/s
+ *   each way).
  *
  * Run alone: `npx tsx bench/console_start.ts`; `npm run bench` runs it after the app's start-up.
  */
