@@ -162,14 +162,18 @@ const tally = {
 };
 const tallyRow = z.object(tally);
 export type TallyRow = z.infer<typeof tallyRow>;
-export const counterTally = z.object({
-  ...tally,
-  served_today: int,
-  served_total: int,
-  counter_id: maybe,
-});
-export type CounterTally = z.infer<typeof counterTally>;
-export const volunteerTally = tallyRow.extend({ id: int, name: text, counter_id: maybe });
+export interface CounterTally extends TallyRow {
+  counter_id: string | null;
+  served_today: number;
+  served_total: number;
+}
+/** Registrations and issues by one volunteer at one counter. */
+export const actTally = tallyRow.extend({ counter_id: maybe, volunteer_id: int });
+export type ActTally = z.infer<typeof actTally>;
+export const servedTally = z.object({ counter_id: maybe, served_today: int, served_total: int });
+export type ServedTally = z.infer<typeof servedTally>;
+export const volunteerName = z.object({ id: int, name: text, counter_id: maybe });
+export type VolunteerName = z.infer<typeof volunteerName>;
 export const hourRow = z.object({ hour: int, farmers: int, coupons: int, served: int });
 
 export const erasureRecord = z.object({

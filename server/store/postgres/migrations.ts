@@ -251,6 +251,20 @@ CREATE INDEX coupons_served_by_day ON coupons (coupon_date, served_at)
   WHERE served_at IS NOT NULL;
 `,
   },
+  {
+    version: 10,
+    sql: `
+-- The dashboard counts per counter and per volunteer in one walk of each table: one index
+-- leading with both in place of one for each.
+DROP INDEX farmers_by_counter;
+DROP INDEX farmers_by_volunteer;
+DROP INDEX coupons_by_issue_counter;
+DROP INDEX coupons_by_volunteer;
+CREATE INDEX farmers_by_registrar
+  ON farmers (registered_counter, registered_by, registered_at COLLATE "C");
+CREATE INDEX coupons_by_issuer ON coupons (issued_counter, issued_by, coupon_date);
+`,
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database takes the same lock.

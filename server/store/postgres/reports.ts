@@ -29,12 +29,13 @@ export class PostgresReports implements ReportStore {
   }
 
   async dashboard(day: string): Promise<DashboardRow> {
-    // Three statements at once, on three of the pool's connections.
-    const [counters, volunteers, hours] = await Promise.all([
-      select(this.pool, q.counters, { day }),
-      select(this.pool, q.volunteers, { day }),
+    // Four statements at once, on four of the pool's connections.
+    const [acts, served, volunteerNames, hours] = await Promise.all([
+      select(this.pool, q.acts, { day }),
+      select(this.pool, q.served, { day }),
+      select(this.pool, q.volunteerNames, {}),
       select(this.pool, q.hours, { day, start: kolkataMidnight(day) }),
     ]);
-    return q.dashboard({ counters, volunteers, hours });
+    return q.dashboard({ acts, served, volunteerNames, hours });
   }
 }

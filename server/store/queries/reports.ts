@@ -1,12 +1,18 @@
-import type { CounterTally, DashboardRow, FarmerSort } from '../port';
+import type { DashboardRow, FarmerSort } from '../port';
 import {
+  type ActTally,
+  type CounterTally,
+  type ServedTally,
+  type TallyRow,
+  type VolunteerName,
+  actTally,
   count,
-  counterTally,
   farmerListRow,
   fileRow,
   hourRow,
   jpegRow,
-  volunteerTally,
+  servedTally,
+  volunteerName,
 } from '../rows';
 import { BYTES, FIND, type Spelling, part, sql } from '../sql';
 
@@ -62,44 +68,30 @@ export const saveThumbnail = sql<{ file: string; jpeg: Buffer; at: number }>`
 const REGISTERED_TODAY = part`registered_at${BYTES} > @day || 'T'
   AND registered_at${BYTES} < @day || 'U'`;
 
-/** Counted per counter and day, the cheapest walk of an index, then summed. */
-export const counters = sql<{ day: string }>`
-  SELECT counter_id, CAST(sum(ft) AS INTEGER) AS farmers_today,
-    CAST(sum(fa) AS INTEGER) AS farmers_total, CAST(sum(ct) AS INTEGER) AS coupons_today,
-    CAST(sum(ca) AS INTEGER) AS coupons_total, CAST(sum(st) AS INTEGER) AS served_today,
-    CAST(sum(sa) AS INTEGER) AS served_total
-  FROM (
-    SELECT registered_counter AS counter_id, count(*) FILTER (WHERE ${REGISTERED_TODAY}) AS ft,
-      count(*) AS fa, 0 AS ct, 0 AS ca, 0 AS st, 0 AS sa
-    FROM farmers GROUP BY registered_counter
-    UNION ALL
-    SELECT issued_counter, 0, 0, CASE WHEN coupon_date = @day THEN count(*) ELSE 0 END,
-      count(*), 0, 0
-    FROM coupons GROUP BY issued_counter, coupon_date
-    UNION ALL
-    SELECT served_counter, 0, 0, 0, 0,
-      CASE WHEN coupon_date = @day THEN count(*) ELSE 0 END, count(*)
-    FROM coupons WHERE served_at IS NOT NULL GROUP BY served_counter, coupon_date) AS acts
-  GROUP BY counter_id`.reading(counterTally);
+/**
+ * Registrations and issues per counter and volunteer together: each table walked once, along
+ * one index that leads with both, for the counters' and the volunteers' figures alike.
+ */
+export const acts = sql<{ day: string }>`
+  SELECT registered_counter AS counter_id, registered_by AS volunteer_id,
+    count(*) FILTER (WHERE ${REGISTERED_TODAY}) AS farmers_today, count(*) AS farmers_total,
+    0 AS coupons_today, 0 AS coupons_total
+  FROM farmers GROUP BY registered_counter, registered_by
+  UNION ALL
+  SELECT issued_counter, issued_by, 0, 0, count(*) FILTER (WHERE coupon_date = @day), count(*)
+  FROM coupons GROUP BY issued_counter, issued_by`.reading(actTally);
 
-export const volunteers = sql<{ day: string }>`
-  WITH f AS (
-    SELECT registered_by AS id, count(*) AS total,
-      count(*) FILTER (WHERE ${REGISTERED_TODAY}) AS today
-    FROM farmers GROUP BY registered_by),
-  c AS (
-    SELECT issued_by AS id, CAST(sum(n) AS INTEGER) AS total,
-      CAST(sum(CASE WHEN coupon_date = @day THEN n ELSE 0 END) AS INTEGER) AS today
-    FROM (SELECT issued_by, coupon_date, count(*) AS n FROM coupons
-      GROUP BY issued_by, coupon_date) AS per_day
-    GROUP BY issued_by)
-  SELECT v.id, v.name, v.counter_id,
-    coalesce(f.today, 0) AS farmers_today, coalesce(f.total, 0) AS farmers_total,
-    coalesce(c.today, 0) AS coupons_today, coalesce(c.total, 0) AS coupons_total
-  FROM volunteers v LEFT JOIN f ON f.id = v.id LEFT JOIN c ON c.id = v.id
-  WHERE f.id IS NOT NULL OR c.id IS NOT NULL
-  ORDER BY coalesce(f.today, 0) + coalesce(c.today, 0) DESC, v.name${BYTES}, v.id`.reading(
-  volunteerTally,
+/** Meals served per counter, counted per day along the index, then summed. */
+export const served = sql<{ day: string }>`
+  SELECT served_counter AS counter_id,
+    CAST(sum(CASE WHEN coupon_date = @day THEN n ELSE 0 END) AS INTEGER) AS served_today,
+    CAST(sum(n) AS INTEGER) AS served_total
+  FROM (SELECT served_counter, coupon_date, count(*) AS n FROM coupons
+    WHERE served_at IS NOT NULL GROUP BY served_counter, coupon_date) AS per_day
+  GROUP BY served_counter`.reading(servedTally);
+
+export const volunteerNames = sql`SELECT id, name, counter_id FROM volunteers`.reading(
+  volunteerName,
 );
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -125,18 +117,73 @@ export const hours = sql<{ day: string; start: number }>`
        AND served_at < CAST(@start AS BIGINT) + (hour + 1) * 3600000) AS served
   FROM h ORDER BY hour`.reading(hourRow);
 
+const NO_ACTS: TallyRow = {
+  farmers_today: 0,
+  farmers_total: 0,
+  coupons_today: 0,
+  coupons_total: 0,
+};
+
+export interface DashboardLists {
+  readonly acts: readonly ActTally[];
+  readonly served: readonly ServedTally[];
+  readonly volunteerNames: readonly VolunteerName[];
+  readonly hours: DashboardRow['hours'];
+}
+
+/** Byte order, as SQLite compares text, the same on both stores. */
+const byBytes = (a: string, b: string) => Buffer.compare(Buffer.from(a), Buffer.from(b));
+
 /**
- * The dashboard from its three statements' rows. Every act is counted under one counter (those
- * done at none under null), so the day's and all days' totals are the counters' sums.
+ * The dashboard from its statements' rows. Every act is counted under one counter (those done
+ * at none under null) and one volunteer, so the counters' figures, the volunteers' and the
+ * totals are sums of the same rows.
  */
-export function dashboard(
-  lists: Pick<DashboardRow, 'counters' | 'volunteers' | 'hours'>,
-): DashboardRow {
-  const sum = (of: (c: CounterTally) => number) => lists.counters.reduce((n, c) => n + of(c), 0);
+export function dashboard(lists: DashboardLists): DashboardRow {
+  const counters = new Map<string | null, CounterTally>();
+  const counter = (id: string | null): CounterTally => {
+    let c = counters.get(id);
+    if (c === undefined) {
+      c = { counter_id: id, ...NO_ACTS, served_today: 0, served_total: 0 };
+      counters.set(id, c);
+    }
+    return c;
+  };
+  const done = new Map<number, TallyRow>();
+  for (const a of lists.acts) {
+    const v = done.get(a.volunteer_id) ?? { ...NO_ACTS };
+    done.set(a.volunteer_id, v);
+    for (const t of [counter(a.counter_id), v]) {
+      t.farmers_today += a.farmers_today;
+      t.farmers_total += a.farmers_total;
+      t.coupons_today += a.coupons_today;
+      t.coupons_total += a.coupons_total;
+    }
+  }
+  for (const s of lists.served) {
+    const c = counter(s.counter_id);
+    c.served_today += s.served_today;
+    c.served_total += s.served_total;
+  }
+  const volunteers = lists.volunteerNames
+    .flatMap((v) => {
+      const tally = done.get(v.id);
+      return tally === undefined ? [] : [{ ...v, ...tally }];
+    })
+    .sort(
+      (a, b) =>
+        b.farmers_today + b.coupons_today - (a.farmers_today + a.coupons_today) ||
+        byBytes(a.name, b.name) ||
+        a.id - b.id,
+    );
+  const all = [...counters.values()];
+  const sum = (of: (c: CounterTally) => number) => all.reduce((n, c) => n + of(c), 0);
   return {
     farmers: { today: sum((c) => c.farmers_today), total: sum((c) => c.farmers_total) },
     coupons: { today: sum((c) => c.coupons_today), total: sum((c) => c.coupons_total) },
     served: { today: sum((c) => c.served_today), total: sum((c) => c.served_total) },
-    ...lists,
+    counters: all,
+    volunteers,
+    hours: [...lists.hours],
   };
 }

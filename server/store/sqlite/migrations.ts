@@ -195,6 +195,20 @@ CREATE INDEX IF NOT EXISTS coupons_served_by_day ON coupons (coupon_date, served
  */
 export const MIGRATIONS: readonly { version: number; sql: string }[] = [
   { version: 1, sql: BASELINE },
+  {
+    version: 2,
+    sql: `
+-- The dashboard counts per counter and per volunteer in one walk of each table: one index
+-- leading with both in place of one for each.
+DROP INDEX IF EXISTS farmers_by_counter;
+DROP INDEX IF EXISTS farmers_by_volunteer;
+DROP INDEX IF EXISTS coupons_by_issue_counter;
+DROP INDEX IF EXISTS coupons_by_volunteer;
+CREATE INDEX IF NOT EXISTS farmers_by_registrar
+  ON farmers (registered_counter, registered_by, registered_at);
+CREATE INDEX IF NOT EXISTS coupons_by_issuer ON coupons (issued_counter, issued_by, coupon_date);
+`,
+  },
 ];
 
 /** Applies the steps not applied yet, in one transaction; returns the versions applied. */

@@ -32,8 +32,9 @@ export class SqliteReports implements ReportStore {
 
   async dashboard(day: string): Promise<DashboardRow> {
     return q.dashboard({
-      counters: select(this.db, q.counters, { day }),
-      volunteers: select(this.db, q.volunteers, { day }),
+      acts: select(this.db, q.acts, { day }),
+      served: select(this.db, q.served, { day }),
+      volunteerNames: select(this.db, q.volunteerNames, {}),
       hours: select(this.db, q.hours, { day, start: kolkataMidnight(day) }),
     });
   }
