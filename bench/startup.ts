@@ -33,7 +33,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
 import {
   chromium,
   type Browser,
@@ -44,6 +43,7 @@ import {
 import { build } from 'vite';
 import playwrightConfig from '../playwright.config';
 import { phoneContext } from './app_session';
+import { buildStarter } from './starter_build';
 import { consoleStartup } from './console_start';
 import { EXPO_NETWORK, NO_EMULATION } from './network';
 import { serveStatic, type StaticSite } from './static_server';
@@ -60,17 +60,6 @@ async function buildApp(outDir: string): Promise<void> {
     configFile: join(repo, 'vite.config.ts'),
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true },
-  });
-}
-
-async function buildStarter(outDir: string): Promise<void> {
-  await build({
-    root: join(repo, 'bench/starter'),
-    configFile: false,
-    publicDir: false,
-    logLevel: 'silent',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
   });
 }
 
@@ -402,7 +391,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     await buildApp(roots.app);
-    await buildStarter(roots.starter);
+    await buildStarter('starter', roots.starter);
     const address = async (side: Side): Promise<string> => {
       const site = await serveStatic(roots[side]);
       sites.push(site);

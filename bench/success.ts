@@ -22,10 +22,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page, Response } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import {
   couponRound,
   farmerRound,
@@ -36,11 +33,11 @@ import {
   stats,
   THROTTLE,
 } from './app_session';
+import { buildStarter } from './starter_build';
 
 const ROUNDS = Number(process.env.SUCCESS_ROUNDS ?? 7);
 const COUPON_BOUND = 1.5;
 const LEAVE_BOUND_MS = 30;
-const repo = fileURLToPath(new URL('..', import.meta.url));
 /** Where the starter is served from, on the backend's origin: its call is same-origin too. */
 const STARTER_PATH = '/bench-starter/';
 const COUPON_PATH = '/volunteer/issue-food-coupon';
@@ -211,15 +208,7 @@ async function bareRequest(page: Page, call: Call): Promise<number> {
  */
 async function openStarter(browser: Browser, backendUrl: string, work: string): Promise<Page> {
   const dist = join(work, 'starter');
-  await build({
-    root: join(repo, 'bench/starter_navigation'),
-    base: STARTER_PATH,
-    configFile: false,
-    publicDir: false,
-    logLevel: 'silent',
-    plugins: [react()],
-    build: { outDir: dist, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-  });
+  await buildStarter('starter_navigation', dist, STARTER_PATH);
   const context = await phoneContext(browser);
   await context.route(`${backendUrl}${STARTER_PATH}**`, (route) => {
     const file = new URL(route.request().url()).pathname.slice(STARTER_PATH.length);
