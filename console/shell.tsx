@@ -30,6 +30,8 @@ function PagesCodeAhead({ role }: { role: string }) {
     const atRest = () => {
       if (cancel !== null || queries.isFetching() > 0) return;
       cancel = whenIdle(() => pagesFor(role).forEach((p) => p.loadCode()));
+      // Asked for once: the cache's later changes need not be heard.
+      unsubscribe();
     };
     const unsubscribe = queries.getQueryCache().subscribe(atRest);
     atRest();
