@@ -124,7 +124,7 @@ const NO_ACTS: TallyRow = {
   coupons_total: 0,
 };
 
-export interface DashboardLists {
+interface DashboardLists {
   readonly acts: readonly ActTally[];
   readonly served: readonly ServedTally[];
   readonly volunteerNames: readonly VolunteerName[];
@@ -184,6 +184,6 @@ export function dashboard(lists: DashboardLists): DashboardRow {
     served: { today: sum((c) => c.served_today), total: sum((c) => c.served_total) },
     counters: all,
     volunteers,
-    hours: [...lists.hours],
+    hours: lists.hours,
   };
 }
